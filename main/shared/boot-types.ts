@@ -1,0 +1,79 @@
+import type { BrandView } from './brand-types.ts';
+
+export type BootPhase = 'boot' | 'signin' | 'setup' | 'auth' | 'error' | 'ready';
+export type StepStatus = 'wait' | 'run' | 'ok' | 'warn' | 'fail' | 'skip';
+export type StageKey = 'start' | 'prepare' | 'check' | 'download' | 'install' | 'open';
+export type HintKey = 'retry' | 'mirror' | 'resume';
+export type NoteKey = 'skipped' | 'failed' | 'background' | 'elu' | 'shell' | 'updated';
+export type ErrorKind =
+  | 'core' | 'elu' | 'resume' | 'shell' | 'toolchain' | 'disk' | 'network' | 'offline'
+  | 'packages' | 'server' | 'start' | 'folder' | 'other';
+
+export interface BootStep {
+  id: string;
+  label: string;
+  status: StepStatus;
+  detail?: string;
+}
+
+export interface ToolRow {
+  id: string;
+  label: string;
+  ok: boolean;
+  version: string | null;
+  required: boolean;
+  hint: string;
+  install: string;
+}
+
+export interface ClaudeAuthProgress {
+  [key: string]: unknown;
+}
+
+export interface BootState {
+  phase: BootPhase;
+  steps: BootStep[];
+  tools: ToolRow[];
+  warnings: string[];
+  error: string | null;
+  log: string[];
+  repo: string | null;
+  branch: string;
+  clonePath: string;
+  ghReady: boolean;
+  dev: boolean;
+  stage: StageKey;
+  progress: number | null;
+  hint: HintKey | null;
+  note: NoteKey | null;
+  errorKind: ErrorKind | null;
+  canSkip: boolean;
+  firstRun: boolean;
+  version: string;
+  brand: BrandView;
+  needElu?: boolean;
+  agentChoice?: { perMtok: number | null } | null;
+  auth?: ClaudeAuthProgress;
+}
+
+export type Band = readonly [number, number];
+
+export interface ProgressBands {
+  tools: Band;
+  copy: Band;
+  deps: Band;
+}
+
+/** What Git sync, clone and the package installer fallback report through. */
+export interface BaseReporter {
+  step(id: string, status: StepStatus, detail?: string): void;
+  log(text: string): void;
+  warn(text: string): void;
+}
+
+export interface BootReporter extends BaseReporter {
+  stage(stage: StageKey): void;
+  progress(fraction: number | null): void;
+  hint(hint: HintKey | null): void;
+  skippable(canSkip: boolean): void;
+}
