@@ -1,0 +1,30 @@
+// The studio page: it runs inside Mivora's window and talks to the core through window.mivora.
+import { describeMovie } from '@mivora-example/movie';
+import movie from '../../../../src/projects/hello/movie.json';
+
+const bridge = window.mivora;
+const show = (id, text) => { document.getElementById(id).textContent = text; };
+
+if (!bridge) {
+  show('title', 'Open this studio from the Mivora app');
+} else {
+  const ru = bridge.locale !== 'en';
+  show('title', ru ? 'Студия Mivora' : 'Mivora Studio');
+  show('platform', bridge.platform);
+  show('locale', bridge.locale ?? '—');
+  show('brand', bridge.brand ? bridge.brand.platform : '—');
+
+  bridge.invoke('studio:hello', describeMovie(movie)).then(
+    (answer) => show('hello', answer.text),
+    (error) => show('hello', String(error && error.message ? error.message : error)),
+  );
+
+  const pushes = document.getElementById('pushes');
+  bridge.on('studio:tick', (payload) => {
+    show('ticks', String(payload.count));
+    const item = document.createElement('li');
+    item.textContent = `tick ${payload.count}`;
+    pushes.prepend(item);
+    while (pushes.children.length > 5) pushes.lastElementChild.remove();
+  });
+}

@@ -1,0 +1,2 @@
+// The studio's projects, for tools that render outside the desktop app.
+export { describeMovie, durationInFrames, sceneAt } from '@mivora-example/movie';
