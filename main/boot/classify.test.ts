@@ -1,0 +1,59 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
+import { ShellError } from '../shared/errors.ts';
+
+function named(name: string, message: string, extra: Record<string, unknown> = {}): Error {
+  const error = new Error(message);
+  error.name = name;
+  return Object.assign(error, extra);
+}
+
+test('classifyBootError follows the order of its table', () => {
+  const cases: Array<[unknown, string]> = [
+    [new ShellError('Логика Mivora не загрузилась', { missingCore: true, toolchain: true }), 'core'],
+    [new ShellError('x', { code: 'ELU_REQUIRED' }), 'elu'],
+    [new ShellError('x', { elu: true, code: 'RESUME_FAILED' }), 'elu'],
+    [new ShellError('x', { code: 'RESUME_FAILED' }), 'resume'],
+    [new ShellError('x', { code: 'NEEDS_SHELL' }), 'shell'],
+    [new ShellError('Missing programs: pnpm', { toolchain: true }), 'toolchain'],
+    [new ShellError('x', { pnpm: 'missing' }), 'toolchain'],
+    [new ShellError('x', { pnpm: 'broken' }), 'toolchain'],
+    [new ShellError('x', { pnpm: 'disk' }), 'disk'],
+    [new ShellError('ECONNRESET', { pnpm: 'stall' }), 'network'],
+    [new ShellError('x', { pnpm: 'budget' }), 'network'],
+    [new ShellError('no space left', { pnpm: 'lock' }), 'packages'],
+    [new Error('write ENOSPC'), 'disk'],
+    [named('UpdateServerError', 'vite', { status: 502 }), 'server'],
+    [named('UpdateServerError', 'Update server answered', { status: 0 }), 'server'],
+    [new Error('Please install the latest version'), 'shell'],
+    [new Error('fetch failed', { cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }) }), 'network'],
+    [named('TimeoutError', 'The operation timed out'), 'network'],
+    [new Error('Vite exited early'), 'start'],
+    [new Error('VITE exited'), 'other'],
+    [new Error('Папка не пуста'), 'folder'],
+    [new Error('Branch “x” has no apps/desktop/ui. Pick a branch that has it and try again'), 'folder'],
+    [new Error('No Mivora repository in this folder'), 'folder'],
+    [new Error('Сервер обновлений недоступен'), 'server'],
+    ['plain text thrown', 'other'],
+    [null, 'other'],
+  ];
+  for (const [error, kind] of cases) {
+    assert.equal(classifyBootError(error), kind, String((error as Error)?.message ?? error));
+  }
+});
+
+test('update outcomes map to notes', () => {
+  assert.deepEqual(
+    ['skipped', 'failed', 'background', 'busy', 'elu', 'shell', 'updated', 'current', undefined].map(noteForOutcome),
+    ['skipped', 'failed', 'background', 'background', 'elu', 'shell', 'updated', null, null],
+  );
+});
+
+test('skip is offered only for recoverable kinds on an intact repository', () => {
+  assert.equal(canSkipAfterFailure('network', false, true), true);
+  assert.equal(canSkipAfterFailure('packages', false, true), true);
+  assert.equal(canSkipAfterFailure('network', true, true), false);
+  assert.equal(canSkipAfterFailure('network', false, false), false);
+  assert.equal(canSkipAfterFailure('start', false, true), false);
+});
