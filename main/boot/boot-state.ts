@@ -1,0 +1,294 @@
+import { join } from 'node:path';
+import type {
+  Band, BaseReporter, BootReporter, BootState, BootStep, HintKey, ProgressBands, StageKey, StepStatus,
+} from '../shared/boot-types.ts';
+import type { BrandView } from '../shared/brand-types.ts';
+import type { Clock, TimerHandle } from '../shared/clock.ts';
+import type { BilingualText } from '../shared/text.ts';
+
+export const pushCoalesceMs = 40;
+export const logLineLimit = 40;
+export const logLineLength = 220;
+
+const mebibyte = 1_048_576;
+const copyBytes = 90 * mebibyte;
+const dependencyBytes = 150 * mebibyte;
+const fullBand: Band = [0, 1];
+
+const standardStepIds = ['tools', 'repo', 'fetch', 'pull', 'install', 'auth', 'ui', 'core'] as const;
+
+/** The label of a step id in the current language; unknown ids show themselves. */
+export function stepLabel(id: string, text: BilingualText): string {
+  switch (id) {
+    case 'tools': return text('Программы Mivora', 'Mivora programs');
+    case 'repo': return text('Папка Mivora', 'Mivora folder');
+    case 'fetch': return text('Поиск обновлений', 'Checking for updates');
+    case 'pull': return text('Обновление', 'Updating');
+    case 'install': return text('Компоненты', 'Components');
+    case 'auth': return text('Вход в Claude', 'Signing in to Claude');
+    case 'ui': return text('Интерфейс', 'Interface');
+    case 'core': return text('Запуск', 'Starting');
+    case 'clone': return text('Клонирование', 'Cloning');
+    default: return id;
+  }
+}
+
+export function standardSteps(text: BilingualText): BootStep[] {
+  return standardStepIds.map((id) => ({ id, label: stepLabel(id, text), status: 'wait' }));
+}
+
+/** The first-run bar split between programs, the repository copy and the dependencies. */
+export function computeFirstRunBands(toolBytes: number): ProgressBands {
+  const tools = Number.isFinite(toolBytes) && toolBytes > 0 ? toolBytes : 0;
+  const total = tools + copyBytes + dependencyBytes;
+  const t = 0.02 + (0.93 * tools) / total;
+  const r = t + (0.93 * copyBytes) / total;
+  return { tools: [0.02, t], copy: [t, r], deps: [r, 0.97] };
+}
+
+/** A log line as stored: at most 220 characters, longer ones cut and marked with "…". */
+export function logLine(text: string): string {
+  const line = String(text);
+  if (line.length <= logLineLength) return line;
+  const characters = Array.from(line);
+  return characters.length <= logLineLength ? line : characters.slice(0, logLineLength).join('') + '…';
+}
+
+/** The brand as the boot state carries it: without the logo's data. */
+export function brandWithoutLogo(brand: BrandView): BrandView {
+  return { ...brand, logoData: null };
+}
+
+// A copy of what is sent, so later changes cannot alter a push already made;
+// fields holding undefined are left out, as they would be on the wire.
+function plainCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(plainCopy) as T;
+  if (typeof value === 'object' && value !== null) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) {
+      if (field !== undefined) copy[key] = plainCopy(field);
+    }
+    return copy as T;
+  }
+  return value;
+}
+
+export interface BootStateOptions {
+  text: BilingualText;
+  clock: Clock;
+  /** The branch stored in the settings. */
+  branch: () => string;
+  /** Sends the whole record to the main window's page. */
+  send: (state: BootState) => void;
+  /** Sends an update notice to the studio page. */
+  sendNotice: (notice: unknown) => void;
+  hasWindow: () => boolean;
+  version: string;
+  dev: boolean;
+  brand: BrandView;
+  home: string;
+}
+
+export interface BootStateHandle {
+  /** The one record; stages change it only through the operations below. */
+  readonly state: BootState;
+  resetBootState(firstRun: boolean): void;
+  setStage(stage: StageKey, band?: Band, fraction?: number | null): void;
+  setProgress(fraction: number | null): void;
+  setStep(id: string, status: StepStatus, detail?: string): void;
+  appendLog(text: string): void;
+  warn(text: string): void;
+  setHint(hint: HintKey | null): void;
+  setSkippable(canSkip: boolean): void;
+  setBrand(brand: BrandView): void;
+  broadcastState(): void;
+  /** A copy of the record as a push would carry it now. */
+  snapshot(): BootState;
+  firstRunBands(toolBytes: number): ProgressBands;
+  clearFirstRunBands(): void;
+  postNotice(notice: unknown): void;
+  /** Pushes the kept notice again, when there is one and the window exists. */
+  resendNotice(): void;
+  clearNotice(): void;
+  pendingNotice(): unknown;
+  baseReporter(): BaseReporter;
+  stageReporter(firstRun: boolean): BootReporter;
+  /** Cancels a scheduled push. */
+  dispose(): void;
+}
+
+export function createBootState(options: BootStateOptions): BootStateHandle {
+  const { text, clock } = options;
+  const state: BootState = {
+    phase: 'boot',
+    steps: [],
+    tools: [],
+    warnings: [],
+    error: null,
+    log: [],
+    repo: null,
+    branch: 'main',
+    clonePath: join(options.home, 'Mivora'),
+    ghReady: false,
+    dev: options.dev,
+    stage: 'start',
+    progress: null,
+    hint: null,
+    note: null,
+    errorKind: null,
+    canSkip: false,
+    firstRun: false,
+    version: options.version,
+    brand: brandWithoutLogo(options.brand),
+  };
+  let band: Band = fullBand;
+  let bands: ProgressBands | null = null;
+  let notice: unknown = null;
+  let scheduled: TimerHandle | null = null;
+  let disposed = false;
+
+  function broadcastState(): void {
+    if (scheduled !== null || disposed) return;
+    scheduled = clock.setTimeout(() => {
+      scheduled = null;
+      if (options.hasWindow()) options.send(plainCopy(state));
+    }, pushCoalesceMs);
+    // A pending push must not keep a quitting process alive.
+    scheduled.unref();
+  }
+
+  function setStage(stage: StageKey, stageBand: Band = fullBand, fraction: number | null = null): void {
+    if (stage !== state.stage) state.hint = null;
+    state.stage = stage;
+    band = [stageBand[0], stageBand[1]];
+    // Not clamped and not compared: a new stage may lower the bar.
+    state.progress = fraction === null ? null : band[0] + (band[1] - band[0]) * fraction;
+    broadcastState();
+  }
+
+  function setProgress(fraction: number | null): void {
+    if (fraction === null) {
+      state.progress = null;
+    } else {
+      // A NaN from a broken size estimate must not blank the bar.
+      if (Number.isNaN(fraction)) return;
+      const clamped = Math.min(1, Math.max(0, fraction));
+      const value = band[0] + (band[1] - band[0]) * clamped;
+      state.progress = state.progress === null ? value : Math.max(state.progress, value);
+    }
+    broadcastState();
+  }
+
+  function setStep(id: string, status: StepStatus, detail?: string): void {
+    let step = state.steps.find((candidate) => candidate.id === id);
+    if (step === undefined) {
+      step = { id, label: stepLabel(id, text), status };
+      state.steps.push(step);
+    }
+    step.status = status;
+    if (detail === undefined) delete step.detail;
+    else step.detail = detail;
+    broadcastState();
+  }
+
+  function appendLog(line: string): void {
+    state.log.push(logLine(line));
+    if (state.log.length > logLineLimit) state.log.splice(0, state.log.length - logLineLimit);
+    broadcastState();
+  }
+
+  function warn(line: string): void {
+    state.warnings.push(line);
+    broadcastState();
+  }
+
+  function setHint(hint: HintKey | null): void {
+    state.hint = hint;
+    broadcastState();
+  }
+
+  function setSkippable(canSkip: boolean): void {
+    state.canSkip = canSkip;
+    broadcastState();
+  }
+
+  function baseReporter(): BaseReporter {
+    return {
+      step: (id, status, detail) => setStep(id, status, detail),
+      log: (line) => appendLog(line),
+      warn: (line) => warn(line),
+    };
+  }
+
+  return {
+    state,
+    resetBootState(firstRun) {
+      const kept = firstRun && state.stage === 'install' ? state.progress : null;
+      state.phase = 'boot';
+      state.steps = standardSteps(text);
+      state.warnings = [];
+      state.error = null;
+      // A first run keeps the lines of the clone that came before it.
+      if (!firstRun) state.log = [];
+      state.branch = options.branch();
+      state.needElu = false;
+      state.stage = firstRun ? 'install' : 'start';
+      state.progress = kept;
+      state.hint = null;
+      state.note = null;
+      state.errorKind = null;
+      state.canSkip = false;
+      state.firstRun = firstRun;
+      state.agentChoice = null;
+      band = firstRun ? [kept ?? 0, 1] : fullBand;
+      broadcastState();
+    },
+    setStage,
+    setProgress,
+    setStep,
+    appendLog,
+    warn,
+    setHint,
+    setSkippable,
+    setBrand(brand) {
+      state.brand = brandWithoutLogo(brand);
+      broadcastState();
+    },
+    broadcastState,
+    snapshot: () => plainCopy(state),
+    firstRunBands(toolBytes) {
+      bands ??= computeFirstRunBands(toolBytes);
+      return bands;
+    },
+    clearFirstRunBands() {
+      bands = null;
+    },
+    postNotice(next) {
+      notice = next;
+      if (state.phase === 'ready' && options.hasWindow()) options.sendNotice(next);
+    },
+    resendNotice() {
+      if (notice !== null && notice !== undefined && options.hasWindow()) options.sendNotice(notice);
+    },
+    clearNotice() {
+      notice = null;
+    },
+    pendingNotice: () => notice ?? null,
+    baseReporter,
+    stageReporter(firstRun) {
+      return {
+        ...baseReporter(),
+        // During a first run the bands of the pipeline own the bar.
+        stage: (stage) => { if (!firstRun) setStage(stage); },
+        progress: (fraction) => { if (!firstRun) setProgress(fraction); },
+        hint: (hint) => setHint(hint),
+        skippable: (canSkip) => setSkippable(canSkip),
+      };
+    },
+    dispose() {
+      disposed = true;
+      clock.clearTimeout(scheduled);
+      scheduled = null;
+    },
+  };
+}
