@@ -1,0 +1,131 @@
+// The agent backend: the preference and the consent to the platform agent, the
+// pickers for local model files, and what the boot's agent step makes of the probes.
+
+import type { AgentBackend, AgentPreference } from '../shared/settings-types.ts';
+import type { BilingualText } from '../shared/text.ts';
+import type { AgentReadiness, PerMtok } from './agent-readiness.ts';
+import type { ClaudeStatus } from './claude-status.ts';
+
+export * from './agent-readiness.ts';
+export * from './claude-status.ts';
+export * from './claude-login.ts';
+
+export type Prefs = Record<string, unknown>;
+
+export interface PrefsStore {
+  /** The `Prefs` object; anything unreadable reads as an empty object. */
+  readPrefs: () => Prefs;
+  /** Writes the whole object back (indented JSON, folder created if needed). */
+  writePrefs: (prefs: Prefs) => void;
+}
+
+const BACKENDS: readonly AgentBackend[] = ['claude', 'elu', 'local', 'auto'];
+
+export function agentPreferenceFrom(prefs: Prefs): AgentPreference {
+  const backend = prefs['agent.backend'];
+  return {
+    backend: BACKENDS.includes(backend as AgentBackend) ? (backend as AgentBackend) : 'auto',
+    consent: prefs['agent.eluConsent'] === true,
+  };
+}
+
+export function readAgentPreference(readPrefs: () => Prefs): AgentPreference {
+  return agentPreferenceFrom(readPrefs());
+}
+
+/** The prefs after the user accepted the platform agent; other keys stay as they are. */
+export function withPlatformAgentAccepted(prefs: Prefs): Prefs {
+  const next: Prefs = { ...prefs, 'agent.eluConsent': true };
+  if (next['agent.backend'] === 'claude') next['agent.backend'] = 'auto';
+  return next;
+}
+
+export function acceptPlatformAgent(store: PrefsStore): void {
+  store.writePrefs(withPlatformAgentAccepted(store.readPrefs()));
+}
+
+// Model pickers. The dialog function has the shape of the desktop runtime's open dialog.
+
+export interface OpenDialogOptions {
+  title: string;
+  properties: Array<'openFile' | 'openDirectory' | 'createDirectory'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export type ShowOpenDialog = (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+
+export interface PickerDeps {
+  showOpenDialog: ShowOpenDialog;
+  text: BilingualText;
+}
+
+export function modelFolderDialog(text: BilingualText): OpenDialogOptions {
+  return {
+    title: text('Папка для локальных моделей', 'Folder for local models'),
+    properties: ['openDirectory', 'createDirectory'],
+  };
+}
+
+export function modelFileDialog(text: BilingualText): OpenDialogOptions {
+  return {
+    title: text('Файл модели .gguf', 'Model file (.gguf)'),
+    properties: ['openFile'],
+    filters: [{ name: 'GGUF', extensions: ['gguf'] }],
+  };
+}
+
+export async function pickModelFolder(deps: PickerDeps): Promise<string | null> {
+  return firstPath(await deps.showOpenDialog(modelFolderDialog(deps.text)));
+}
+
+export async function pickModelFile(deps: PickerDeps): Promise<string | null> {
+  return firstPath(await deps.showOpenDialog(modelFileDialog(deps.text)));
+}
+
+function firstPath(result: { canceled: boolean; filePaths: string[] }): string | null {
+  if (result.canceled) return null;
+  const path = result.filePaths[0];
+  return typeof path === 'string' && path !== '' ? path : null;
+}
+
+// The agent step's decision.
+
+export type AgentStepOutcome =
+  | { status: 'ok'; backend: 'claude' | 'local' | 'elu'; detail: string }
+  | {
+      status: 'wait';
+      detail: string;
+      /** `BootState.agentChoice`: present when the platform agent is ready. */
+      agentChoice: { perMtok: PerMtok | null } | null;
+      /** The platform agent is not ready, so the Claude sign-in starts at once. */
+      startClaudeSignIn: boolean;
+    };
+
+export interface AgentStepInputs {
+  status: ClaudeStatus;
+  preference: AgentPreference;
+  /** Asked only when Claude is not signed in and no local model is preferred. */
+  readiness: () => Promise<AgentReadiness>;
+  text: BilingualText;
+}
+
+export async function decideAgentStep(inputs: AgentStepInputs): Promise<AgentStepOutcome> {
+  const { status, preference, text } = inputs;
+  // A signed-in Claude wins over the local preference.
+  if (status.loggedIn) {
+    return { status: 'ok', backend: 'claude', detail: status.plan ? `Claude ${status.plan}` : 'Claude' };
+  }
+  if (preference.backend === 'local') {
+    return { status: 'ok', backend: 'local', detail: text('локальная модель', 'local model') };
+  }
+  const readiness = await inputs.readiness();
+  if (readiness.ready && (preference.backend === 'elu' || (preference.backend === 'auto' && preference.consent))) {
+    return { status: 'ok', backend: 'elu', detail: text('агент ELU', 'ELU agent') };
+  }
+  return {
+    status: 'wait',
+    detail: text('нужно войти', 'sign-in required'),
+    agentChoice: readiness.ready ? { perMtok: readiness.perMtok } : null,
+    startClaudeSignIn: !readiness.ready,
+  };
+}
