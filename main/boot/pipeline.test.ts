@@ -1,0 +1,372 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createBootState } from './boot-state.ts';
+import { createBootPipeline, tildePath } from './pipeline.ts';
+import type { PipelineDeps, ProgramCheckRow, CoreLoad, UpdatesStage } from './pipeline.ts';
+import { ManualClock, flushMicrotasks } from '../shared/clock.ts';
+import { englishOnly } from '../shared/text.ts';
+import { ShellError } from '../shared/errors.ts';
+import type { Settings } from '../shared/settings-types.ts';
+import type { BrandView } from '../shared/brand-types.ts';
+
+const brand: BrandView = {
+  slug: 'elu', platform: 'ELU', product: 'Mivora', site: 'https://elu.example', api: 'https://api.elu.example',
+  logo: null, icon: null, favicon: null, colors: { accent: null, primary: null }, supportUrl: null,
+  links: { publish: '', register: '', mivora: '' }, features: { zavon: true, mascot: true }, rev: 'elu',
+  franchise: false, logoData: null, logoReady: false, palette: null, resolving: false,
+};
+
+const okRows: ProgramCheckRow[] = [
+  { id: 'node', label: 'Node.js 20+', ok: true, version: 'v24.0.0', required: true, hint: '', install: '' },
+  { id: 'pnpm', label: 'pnpm', ok: true, version: '12.0.0', required: true, hint: '', install: '', bin: '/opt/pnpm/pnpm' },
+  { id: 'gh', label: 'GitHub CLI', ok: false, version: null, required: false, hint: '', install: '' },
+];
+
+interface Harness {
+  deps: PipelineDeps;
+  calls: string[];
+  settings: Settings;
+  loaded: string[];
+  pipeline: ReturnType<typeof createBootPipeline>;
+  store: ReturnType<typeof createBootState>;
+  clock: ManualClock;
+  reports: string[];
+  turns: Array<() => void>;
+  runTurns(): Promise<void>;
+}
+
+function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): Harness {
+  const clock = new ManualClock();
+  const calls: string[] = [];
+  const loaded: string[] = [];
+  const reports: string[] = [];
+  const turns: Array<() => void> = [];
+  const settings: Settings = {
+    repoPath: null, branch: 'main', renderConcurrency: 6, permissionMode: 'auto', installedLock: null,
+    updateSource: 'auto', channel: 'stable', locale: 'en', island: true,
+  };
+  const store = createBootState({
+    text: englishOnly, clock, branch: () => settings.branch, send: () => {}, sendNotice: () => {},
+    hasWindow: () => true, version: '0.1.0', dev: true, brand, home: '/home/u',
+  });
+  let activeCore = false;
+  let showingFile = false;
+  const deps: PipelineDeps = {
+    store,
+    text: englishOnly,
+    readSettings: () => settings,
+    writeSettings: (changes) => Object.assign(settings, changes),
+    dev: true,
+    packaged: false,
+    env: {},
+    dataDir: '/data',
+    home: '/home/u',
+    devRepository: '/home/u/studio',
+    route: '#/x',
+    window: {
+      exists: () => true,
+      isShowingLocalFile: () => showingFile,
+      loadSplash: async () => { showingFile = true; loaded.push('splash'); },
+      loadURL: async (url) => { showingFile = false; loaded.push(url); },
+    },
+    tools: {
+      discoverProgramEnvironment: () => ({ PATH: '/usr/bin' }),
+      isToolchainManaged: () => false,
+      checkPrograms: async () => okRows,
+      prependProgramFolder: (env, bin) => ({ ...env, PATH: `${bin ? bin.replace(/\/[^/]+$/, '') + ':' : ''}${env.PATH}` }),
+    },
+    repo: {
+      isProjectRepository: () => true,
+      hasInterface: () => true,
+      isClosedMode: () => false,
+      hasReleaseRecord: () => false,
+      hasUnfinishedUpdate: () => false,
+      hasGitEntry: () => true,
+      hasNodeModules: () => true,
+      needsDependencyInstall: (_repo, lock, changed) => changed || lock !== 'lock-1',
+      lockHash: () => 'lock-1',
+      freeFolder: (start) => start,
+      githubCliReady: async () => false,
+      syncRepository: async () => { calls.push('sync'); return { lockChanged: false }; },
+      cloneRepository: async ({ folder }) => { calls.push(`clone ${folder}`); },
+    },
+    packages: {
+      installWithPnpm: async ({ pnpm }) => { calls.push(`pnpm PATH=${pnpm.env.PATH}`); },
+    },
+    agent: {
+      claudeStatus: async () => ({ loggedIn: false, plan: null, email: null }),
+      agentPreference: () => ({ backend: 'local', consent: false }),
+      agentReadiness: async () => ({ ready: false, perMtok: null }),
+      beginClaudeLogin: () => { calls.push('claude login'); },
+      settleClaudeLogin: async () => {},
+      stopClaudeLogin: () => { calls.push('claude stop'); },
+      acceptPlatformAgent: () => { calls.push('accept elu'); },
+    },
+    studio: {
+      startInterfaceServer: async () => { calls.push('vite'); return { url: 'http://127.0.0.1:5555/', origin: 'http://127.0.0.1:5555' }; },
+      loadCore: async (): Promise<CoreLoad> => ({ source: 'repo', error: null, stub: false }),
+      activateCore: async () => { activeCore = true; calls.push('activate'); },
+      teardown: async () => { if (activeCore) calls.push('teardown'); activeCore = false; },
+      hasActiveCore: () => activeCore,
+    },
+    updateServer: () => ({ url: 'https://updates.example/', token: null }),
+    platformToken: () => null,
+    releaseVerificationKey: '',
+    platformKey: () => null,
+    reports: { sendBootReport: (place) => { reports.push(place); } },
+    brandKey: () => 'elu:elu',
+    sleep: (ms) => clock.sleep(ms),
+    defer: (callback) => { turns.push(callback); },
+    setInterval: (callback, ms) => clock.setInterval(callback, ms),
+    clearInterval: (handle) => clock.clearInterval(handle),
+    openExternal: () => {},
+  };
+  const h = { deps, calls, settings, loaded, clock, reports, turns, store } as unknown as Harness;
+  h.runTurns = async () => {
+    while (turns.length > 0) turns.shift()!();
+    await flushMicrotasks();
+  };
+  change(deps, h);
+  h.pipeline = createBootPipeline(deps);
+  return h;
+}
+
+async function run(h: Harness, options?: { skipUpdate?: boolean }): Promise<void> {
+  const done = h.pipeline.runBootPipeline(options);
+  // Pauses read the manual clock.
+  for (let i = 0; i < 10; i++) await h.clock.advance(1000);
+  await done;
+}
+
+test('a development run reaches ready and opens the interface with the route', async () => {
+  const h = harness((deps) => { deps.readSettings().installedLock = null; });
+  await run(h);
+  const s = h.store.state;
+  assert.equal(s.phase, 'ready', s.error ?? '');
+  assert.equal(s.stage, 'open');
+  assert.deepEqual(h.loaded, ['splash', 'http://127.0.0.1:5555/#/x']);
+  assert.deepEqual(
+    s.steps.map((step) => `${step.id}:${step.status}:${step.detail ?? ''}`),
+    ['tools:ok:node · pnpm', 'repo:ok:~/studio', 'fetch:skip:dev', 'pull:skip:dev', 'install:run:pnpm install',
+      'auth:ok:local model', 'ui:ok:http://127.0.0.1:5555/', 'core:ok:from repo'],
+  );
+  // pnpm's own folder comes first for every child program.
+  assert.ok(h.calls.includes('pnpm PATH=/opt/pnpm:/usr/bin'));
+  assert.equal(h.settings.installedLock, 'lock-1');
+
+  // A second start finds the dependencies in place and tears the first core down.
+  await run(h);
+  assert.equal(h.store.state.phase, 'ready');
+  assert.equal(h.store.state.steps.find((step) => step.id === 'install')?.detail, 'up to date');
+  assert.deepEqual(h.calls.filter((c) => c === 'teardown'), ['teardown']);
+});
+
+test('failures are classified, fail the running step and are reported', async () => {
+  const cases: Array<{ name: string; change: (deps: PipelineDeps) => void; kind: string; step: string; message?: RegExp }> = [
+    {
+      name: 'missing programs',
+      change: (deps) => { deps.tools.checkPrograms = async () => okRows.map((r) => (r.id === 'pnpm' ? { ...r, ok: false } : r)); },
+      kind: 'toolchain', step: 'tools', message: /^Missing programs: pnpm$/,
+    },
+    {
+      name: 'no interface on the branch',
+      change: (deps) => { deps.repo.hasInterface = () => false; deps.readSettings().branch = 'feature/x'; },
+      kind: 'folder', step: 'repo', message: /^Branch “feature\/x” has no apps\/desktop\/ui/,
+    },
+    {
+      name: 'vite exits early',
+      change: (deps) => { deps.studio.startInterfaceServer = async () => { throw new Error('Vite stopped: port in use'); }; },
+      kind: 'start', step: 'ui',
+    },
+    {
+      name: 'only the stub core',
+      change: (deps) => { deps.studio.loadCore = async () => ({ source: 'bundled', error: null, stub: true }); },
+      kind: 'core', step: 'core', message: /^The Mivora logic did not load$/,
+    },
+  ];
+  for (const c of cases) {
+    const h = harness((deps) => { deps.readSettings().installedLock = 'lock-1'; c.change(deps); });
+    await run(h);
+    const s = h.store.state;
+    assert.equal(s.phase, 'error', c.name);
+    assert.equal(s.errorKind, c.kind, c.name);
+    if (c.message) assert.match(s.error ?? '', c.message, c.name);
+    const failed = s.steps.filter((step) => step.status === 'fail').map((step) => step.id);
+    if (c.step !== 'repo') assert.deepEqual(failed, [c.step], c.name);
+    assert.equal(s.steps.some((step) => step.status === 'run'), false, c.name);
+    assert.deepEqual(h.reports, ['boot'], c.name);
+  }
+});
+
+test('a network failure is "offline" on a first run and may offer skip later', async () => {
+  const failing = (deps: PipelineDeps) => {
+    deps.packages.installWithPnpm = async () => { throw new ShellError('registry unreachable', { pnpm: 'network' }); };
+  };
+  const first = harness((deps) => { failing(deps); deps.repo.hasNodeModules = () => false; });
+  await run(first);
+  assert.equal(first.store.state.errorKind, 'offline');
+  assert.equal(first.store.state.canSkip, false);
+
+  const later = harness((deps) => {
+    failing(deps);
+    // The lock changed upstream; the stored one still matches what is installed.
+    deps.repo.syncRepository = async () => ({ lockChanged: true });
+    deps.env.MIVORA_SYNC = '1';
+    deps.readSettings().installedLock = 'lock-1';
+  });
+  await run(later);
+  assert.equal(later.store.state.errorKind, 'network');
+  assert.equal(later.store.state.canSkip, true);
+});
+
+test('a development run without a repository waits in setup', async () => {
+  const h = harness((deps) => { deps.devRepository = null; });
+  await run(h);
+  const s = h.store.state;
+  assert.equal(s.phase, 'setup');
+  assert.equal(s.steps.find((step) => step.id === 'repo')?.status, 'wait');
+  assert.equal(s.steps.find((step) => step.id === 'repo')?.detail, 'not selected');
+  assert.deepEqual(h.reports, []);
+});
+
+test('an installed build without a repository copies one, or waits when updates come from Git', async () => {
+  const installed = new Set<string>();
+  const viaServer = harness((deps) => {
+    deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key';
+    deps.platformToken = () => 'token';
+    deps.repo.isProjectRepository = (path) => installed.has(path);
+    deps.repo.freeFolder = () => '/home/u/Mivora 2';
+    deps.updates = {
+      backgroundDownloadRunning: () => false,
+      finishUnfinishedUpdate: async () => ({ lockChanged: false }),
+      runUpdateStep: async () => ({ lockChanged: false, prefetched: false, needElu: false, outcome: 'current' }),
+      installFromServer: async ({ folder }) => { installed.add(folder); viaServer.calls.push(`install ${folder}`); },
+    } satisfies UpdatesStage;
+  });
+  viaServer.settings.repoPath = null;
+  await run(viaServer);
+  assert.equal(viaServer.store.state.clonePath, '/home/u/Mivora 2');
+  await viaServer.runTurns();
+  for (let i = 0; i < 5; i++) await viaServer.clock.advance(1000);
+  assert.ok(viaServer.calls.includes('install /home/u/Mivora 2'), viaServer.calls.join());
+  assert.equal(viaServer.settings.repoPath, '/home/u/Mivora 2');
+  assert.equal(viaServer.store.state.phase, 'ready', viaServer.store.state.error ?? '');
+
+  const viaGit = harness((deps) => {
+    deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key'; deps.platformToken = () => 'token';
+  });
+  viaGit.settings.updateSource = 'git';
+  await run(viaGit);
+  assert.equal(viaGit.store.state.phase, 'setup');
+});
+
+test('the agent step', async (t) => {
+  await t.test('a signed-in Claude wins over the local preference', async () => {
+    const h = harness((deps) => { deps.agent.claudeStatus = async () => ({ loggedIn: true, plan: 'max', email: 'a@b' }); });
+    await run(h);
+    assert.equal(h.store.state.steps.find((s) => s.id === 'auth')?.detail, 'Claude max');
+  });
+  await t.test('without any agent the run waits in auth and starts the Claude sign-in next turn', async () => {
+    const h = harness((deps) => { deps.agent.agentPreference = () => ({ backend: 'auto', consent: false }); });
+    await run(h);
+    const s = h.store.state;
+    assert.equal(s.phase, 'auth');
+    assert.equal(s.agentChoice, null);
+    assert.equal(h.calls.includes('vite'), false);
+    assert.equal(h.calls.includes('claude login'), false);
+    await h.runTurns();
+    assert.equal(h.calls.includes('claude login'), true);
+  });
+  await t.test('the platform agent, once chosen, lets the run through', async () => {
+    let preference: 'auto' | 'elu' = 'auto';
+    const h = harness((deps) => {
+      deps.agent.agentPreference = () => ({ backend: preference, consent: false });
+      deps.agent.agentReadiness = async () => ({ ready: true, perMtok: 3 });
+      deps.agent.acceptPlatformAgent = () => { preference = 'elu'; };
+    });
+    await run(h);
+    assert.equal(h.store.state.phase, 'auth');
+    assert.deepEqual(h.store.state.agentChoice, { perMtok: 3 });
+    assert.equal(h.pipeline.chooseElu('other'), false);
+    assert.equal(h.pipeline.chooseElu('elu'), true);
+    for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+    assert.equal(h.store.state.phase, 'ready');
+    assert.equal(h.store.state.steps.find((s) => s.id === 'auth')?.detail, 'ELU agent');
+  });
+  await t.test('the poll finishes the sign-in and runs the boot again', async () => {
+    let signedIn = false;
+    const h = harness((deps) => {
+      deps.agent.agentPreference = () => ({ backend: 'auto', consent: false });
+      deps.agent.claudeStatus = async () => ({ loggedIn: signedIn, plan: null, email: null });
+    });
+    await run(h);
+    await h.runTurns();
+    signedIn = true;
+    for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+    assert.equal(h.store.state.phase, 'ready');
+    assert.equal(h.store.state.steps.find((s) => s.id === 'auth')?.detail, 'Claude');
+  });
+});
+
+test('runs are exclusive and a brand change restarts once after the running run', async () => {
+  let releaseVite: () => void = () => {};
+  let brandKey = 'elu:elu';
+  let viteCalls = 0;
+  const h = harness((deps) => {
+    deps.brandKey = () => brandKey;
+    deps.studio.startInterfaceServer = async () => {
+      viteCalls += 1;
+      if (viteCalls === 2) await new Promise<void>((resolve) => { releaseVite = resolve; });
+      return { url: 'http://127.0.0.1:1/', origin: 'http://127.0.0.1:1' };
+    };
+  });
+  await run(h);
+  assert.equal(h.store.state.phase, 'ready');
+  const second = h.pipeline.runBootPipeline();
+  await flushMicrotasks();
+  assert.equal(h.pipeline.isRunning(), true);
+  await h.pipeline.runBootPipeline(); // dropped
+  // The brand changes while the second run waits for its interface server.
+  brandKey = 'acme:1';
+  h.pipeline.restartOnBrandChange();
+  releaseVite();
+  for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+  await second;
+  assert.equal(viteCalls, 2);
+  // The second run activated under the new key already: no further restart.
+  assert.equal(h.turns.length, 0);
+});
+
+test('skip during the update step lets the boot continue with the background note', async () => {
+  let skipped: Promise<void> | null = null;
+  const h = harness((deps) => {
+    deps.dev = false; deps.packaged = true;
+    deps.repo.hasGitEntry = () => false;
+    deps.readSettings().installedLock = 'lock-1';
+    deps.updates = {
+      backgroundDownloadRunning: () => true,
+      finishUnfinishedUpdate: async () => ({ lockChanged: false }),
+      runUpdateStep: async ({ skipSignal }) => {
+        skipped = skipSignal;
+        await skipSignal;
+        return { lockChanged: false, prefetched: false, needElu: false, outcome: 'background' };
+      },
+      installFromServer: async () => {},
+    };
+  });
+  h.settings.repoPath = '/srv/studio';
+  const done = h.pipeline.runBootPipeline();
+  for (let i = 0; i < 3 && !skipped; i++) await flushMicrotasks();
+  assert.ok(skipped);
+  h.pipeline.skipUpdate();
+  for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+  await done;
+  assert.equal(h.store.state.phase, 'ready');
+  assert.equal(h.store.state.note, 'background');
+  assert.ok(h.store.state.log.includes('update postponed by the user'));
+});
+
+test('tildePath writes the home folder as ~', () => {
+  assert.equal(tildePath('/home/u/studio', '/home/u'), '~/studio');
+  assert.equal(tildePath('/home/user2/studio', '/home/u'), '/home/user2/studio');
+});
