@@ -69,6 +69,8 @@ describe('boot state record', () => {
     assert.equal(boot.state.branch, 'feature/x');
     assert.equal(boot.state.needElu, false);
     assert.equal(boot.state.agentChoice, null);
+    boot.setBranch('other');
+    assert.equal(boot.state.branch, 'other');
     locale = 'en';
     boot.resetBootState(false);
     assert.equal(boot.state.steps[7]!.label, 'Starting');

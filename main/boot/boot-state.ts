@@ -101,6 +101,8 @@ export interface BootStateHandle {
   setHint(hint: HintKey | null): void;
   setSkippable(canSkip: boolean): void;
   setBrand(brand: BrandView): void;
+  /** Follows the stored branch after a settings change. */
+  setBranch(branch: string): void;
   broadcastState(): void;
   /** A copy of the record as a push would carry it now. */
   snapshot(): BootState;
@@ -252,6 +254,10 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
     setSkippable,
     setBrand(brand) {
       state.brand = brandWithoutLogo(brand);
+      broadcastState();
+    },
+    setBranch(branch) {
+      state.branch = branch;
       broadcastState();
     },
     broadcastState,
