@@ -1,0 +1,93 @@
+// What the shell reads from a repository folder without running Git: the current
+// commit, the content version, the lock hash and whether dependencies need installing.
+// None of these fail; unreadable things answer null or "unknown".
+
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { readJsonObject } from '../shared/json-files.ts';
+import { hasInterface } from './contract.ts';
+
+const fullHash = /^[0-9a-f]{40}$/;
+const fullHashAnyCase = /^[0-9a-fA-F]{40}$/;
+
+function readTrimmed(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** The git folder of a working copy: `.git` itself, or where a `.git` file points (worktree, submodule). */
+function gitFolderOf(folder: string): string | null {
+  const dotGit = join(folder, '.git');
+  let isFile: boolean;
+  try {
+    isFile = statSync(dotGit).isFile();
+  } catch {
+    return null;
+  }
+  if (!isFile) return dotGit;
+  const text = readTrimmed(dotGit);
+  if (text === null) return null;
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^gitdir:\s*(.+)$/.exec(line);
+    if (match) return resolve(folder, match[1].trim());
+  }
+  return null;
+}
+
+/** The commit HEAD points at, as 40 hexadecimal digits, or null. */
+export function readHeadCommit(folder: string): string | null {
+  try {
+    const gitFolder = gitFolderOf(folder);
+    if (gitFolder === null) return null;
+    const head = readTrimmed(join(gitFolder, 'HEAD'));
+    if (head === null) return null;
+    if (fullHash.test(head)) return head;
+    const match = /^ref:\s*(.+)$/.exec(head);
+    if (!match) return null;
+    const ref = match[1].trim();
+    // A linked worktree keeps its branch refs in the common git folder two levels up.
+    for (const base of [gitFolder, dirname(dirname(gitFolder))]) {
+      const value = readTrimmed(join(base, ref));
+      if (value !== null && fullHashAnyCase.test(value)) return value;
+    }
+    const packed = readTrimmed(join(gitFolder, 'packed-refs'));
+    if (packed === null) return null;
+    for (const line of packed.split(/\r?\n/)) {
+      const hash = line.slice(0, 40);
+      if (line.length === 41 + ref.length && fullHashAnyCase.test(hash) && line.slice(40) === ` ${ref}`) return hash;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** The release version, else "git-" and seven digits of HEAD, else "unknown". */
+export function contentVersion(folder: string | null | undefined): string {
+  if (!folder) return 'unknown';
+  const version = readJsonObject(join(folder, '.mivora', 'release.json')).version;
+  if (typeof version === 'string' && version !== '') return version;
+  const head = readHeadCommit(folder);
+  return head ? `git-${head.slice(0, 7)}` : 'unknown';
+}
+
+/** SHA-1 of `pnpm-lock.yaml` as 40 lowercase hexadecimal digits, or null when it can't be read. */
+export function lockHash(folder: string): string | null {
+  try {
+    return createHash('sha1').update(readFileSync(join(folder, 'pnpm-lock.yaml'))).digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the repository's dependencies must be (re)installed before the studio can start. */
+export function needsDependencyInstall(folder: string, installedLock: string | null | undefined, lockChanged: boolean): boolean {
+  if (lockChanged) return true;
+  if (!existsSync(join(folder, 'node_modules', 'remotion'))) return true;
+  if (hasInterface(folder) && !existsSync(join(folder, 'apps', 'desktop', 'node_modules', 'vite'))) return true;
+  return (installedLock ?? null) !== lockHash(folder);
+}
