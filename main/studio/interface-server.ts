@@ -1,0 +1,288 @@
+// The studio's interface server: the repository's own Vite, started on a free loopback
+// port for this boot, answering only requests that carry the per-process interface key.
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import type { WriteStream } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import type { Clock, TimerHandle } from '../shared/clock.ts';
+import { systemClock } from '../shared/clock.ts';
+import { ShellError } from '../shared/errors.ts';
+import { lineSplitter } from '../shared/output.ts';
+import type { Environment, ProcessRunner } from '../shared/process-types.ts';
+import type { BilingualText } from '../shared/text.ts';
+
+export const KEY_HEADER = 'x-mivora-key';
+export const READINESS_POLL_MS = 250;
+export const READINESS_LIMIT_MS = 90_000;
+export const OUTPUT_WINDOW_LINES = 20;
+/** How many lines of the output window a failure message quotes. */
+export const FAILURE_LINES = 4;
+/** After the terminate signal, how long the server may take before it is killed outright. */
+export const STOP_GRACE_MS = 5000;
+/** A single readiness probe that hangs longer than this counts as "not ready yet". */
+const PROBE_TIMEOUT_MS = 5000;
+
+const VITE_ENTRY_NAMES = ['vite.js', 'vite.mjs', 'vite.cjs'];
+const CONFIG_EXTENSIONS = ['.ts', '.mts', '.js', '.mjs', '.cjs'];
+const ENTRY_MODULE_EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '.mjs'];
+
+/** Same shape as the desktop port's header rule: one exact origin and its ws: twin. */
+export interface InterfaceHeaderRule {
+  origin: string;
+  header: typeof KEY_HEADER;
+  value: string;
+}
+
+export interface RunningInterfaceServer {
+  /** "http://127.0.0.1:{port}/" */
+  url: string;
+  /** "http://127.0.0.1:{port}" */
+  origin: string;
+  port: number;
+  child: ChildProcess;
+  /** Ends the server (its whole process tree) if it still runs; resolves once it has exited. */
+  stop(): Promise<void>;
+  /** Resolves with the exit code (-1 for a signal) when the server has ended. */
+  readonly exited: Promise<number>;
+}
+
+export interface InterfaceServerDeps {
+  runner: Pick<ProcessRunner, 'spawnProgram' | 'killProcessTree'>;
+  text: BilingualText;
+  /** Installs (or, with null, removes) the header rule of the shell's windows. */
+  setRequestHeaderRule: (rule: InterfaceHeaderRule | null) => void;
+  /** 64 hexadecimal digits; created once per process when absent. */
+  key?: string;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  choosePort?: () => Promise<number>;
+  platform?: NodeJS.Platform;
+}
+
+export interface InterfaceServer {
+  /** The interface key, the same for every start in this process. */
+  readonly key: string;
+  startInterfaceServer(repo: string, env: Environment, onLine: (line: string) => void, logFile: string): Promise<RunningInterfaceServer>;
+}
+
+/** 32 random bytes as 64 lower-case hexadecimal digits. */
+export function createInterfaceKey(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export function interfaceAddress(port: number): string {
+  return `http://127.0.0.1:${port}/`;
+}
+
+/** Whether a window request to `url` gets the key header under `rule`. */
+export function headerRuleApplies(rule: InterfaceHeaderRule | null, url: string): boolean {
+  if (!rule) return false;
+  let target: URL;
+  let origin: URL;
+  try {
+    target = new URL(url);
+    origin = new URL(rule.origin);
+  } catch {
+    return false;
+  }
+  const protocol = target.protocol === 'ws:' ? 'http:' : target.protocol;
+  return protocol === origin.protocol && target.host === origin.host;
+}
+
+/** Asks the system for a free loopback port, then gives it back for the server to take. */
+export function chooseFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createServer();
+    socket.unref();
+    socket.on('error', reject);
+    socket.listen(0, '127.0.0.1', () => {
+      const address = socket.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      socket.close(() => (port > 0 ? resolve(port) : reject(new Error('no free port'))));
+    });
+  });
+}
+
+/** The first existing file of `base` with one of the extensions, as a name relative to its folder. */
+function firstExisting(folder: string, base: string, extensions: readonly string[]): string | null {
+  for (const extension of extensions) {
+    if (existsSync(join(folder, base + extension))) return base + extension;
+  }
+  return null;
+}
+
+export function findViteEntry(repo: string): string | null {
+  const bin = join(repo, 'apps', 'desktop', 'node_modules', 'vite', 'bin');
+  const name = firstExisting(bin, 'vite', VITE_ENTRY_NAMES.map((file) => file.slice('vite'.length)));
+  return name === null ? null : join(bin, name);
+}
+
+/** Vite's arguments, in the order the server expects them. */
+export function viteArguments(viteEntry: string, config: string, port: number): string[] {
+  return [viteEntry, '--config', config, '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
+}
+
+/** The last lines of the output window joined for a message. */
+export function failureLines(window: readonly string[], count = FAILURE_LINES): string {
+  return window.slice(-count).join(' · ');
+}
+
+export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServer {
+  const key = deps.key ?? createInterfaceKey();
+  const clock = deps.clock ?? systemClock;
+  const doFetch = deps.fetch ?? fetch;
+  const choosePort = deps.choosePort ?? chooseFreePort;
+  const platform = deps.platform ?? process.platform;
+  const { text } = deps;
+  // The rule currently installed; a server that ends takes its rule away only if no newer
+  // start replaced it, so that the key never goes to a port nobody of ours listens on.
+  let installedRule: InterfaceHeaderRule | null = null;
+
+  const installRule = (rule: InterfaceHeaderRule) => {
+    installedRule = rule;
+    deps.setRequestHeaderRule(rule);
+  };
+  const removeRule = (rule: InterfaceHeaderRule) => {
+    if (installedRule !== rule) return;
+    installedRule = null;
+    deps.setRequestHeaderRule(null);
+  };
+
+  async function probe(url: string, limitMs: number): Promise<Response | null> {
+    const controller = new AbortController();
+    const timer = clock.setTimeout(() => controller.abort(), Math.max(1, limitMs));
+    try {
+      const response = await doFetch(url, { headers: { [KEY_HEADER]: key }, signal: controller.signal });
+      // Drain so the connection is free again.
+      await response.arrayBuffer().catch(() => undefined);
+      return response;
+    } catch {
+      return null;
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  async function startInterfaceServer(
+    repo: string,
+    env: Environment,
+    onLine: (line: string) => void,
+    logFile: string,
+  ): Promise<RunningInterfaceServer> {
+    const viteEntry = findViteEntry(repo);
+    if (viteEntry === null) {
+      throw new ShellError(text(
+        'Не хватает компонентов интерфейса Mivora — нажмите «Повторить», Mivora поставит их заново',
+        'Some Mivora interface components are missing — press Retry and Mivora will reinstall them',
+      ));
+    }
+    const desktop = join(repo, 'apps', 'desktop');
+    const port = await choosePort();
+    const url = interfaceAddress(port);
+    const origin = url.slice(0, -1);
+
+    mkdirSync(dirname(logFile), { recursive: true });
+    const log: WriteStream = createWriteStream(logFile, { flags: 'w' });
+    // A full disk must not take the server down with it.
+    log.on('error', () => {});
+
+    const config = 'ui/' + (firstExisting(join(desktop, 'ui'), 'vite.config', CONFIG_EXTENSIONS) ?? 'vite.config.ts');
+    const exitedMessage = (code: number, lines: string) => text(`Vite завершился (код ${code}): ${lines}`, `Vite exited (code ${code}): ${lines}`);
+    let child: ChildProcess;
+    try {
+      child = deps.runner.spawnProgram('node', viteArguments(viteEntry, config, port), {
+        cwd: desktop,
+        env: { ...env, MIVORA_DESKTOP: '1', MIVORA_VITE_KEY: key },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Leading its own process group lets stop reach whatever Vite started.
+        detached: platform !== 'win32',
+      });
+    } catch (error) {
+      log.end();
+      throw new ShellError(exitedMessage(-1, error instanceof Error ? error.message : String(error)));
+    }
+    const rule: InterfaceHeaderRule = { origin, header: KEY_HEADER, value: key };
+
+    const output: string[] = [];
+    const feed = lineSplitter((line) => {
+      output.push(line);
+      if (output.length > OUTPUT_WINDOW_LINES) output.shift();
+      try {
+        onLine(line);
+      } catch {
+        // The boot log failing must not break the server.
+      }
+    });
+    const onChunk = (chunk: Buffer) => {
+      if (!log.closed && !log.destroyed) log.write(chunk);
+      feed(chunk);
+    };
+    child.stdout?.on('data', onChunk);
+    child.stderr?.on('data', onChunk);
+
+    let exitCode: number | null = null;
+    let resolveExited!: (code: number) => void;
+    const exited = new Promise<number>((resolve) => { resolveExited = resolve; });
+    let closeTimer: TimerHandle | null = null;
+    const finish = (code: number) => {
+      if (exitCode !== null) return;
+      exitCode = code;
+      clock.clearTimeout(closeTimer);
+      log.end();
+      removeRule(rule);
+      resolveExited(code);
+    };
+    child.on('error', (error) => {
+      // Only a failed start ends the server here; a failed kill is not an exit.
+      if (child.pid !== undefined) return;
+      feed(`${error.message}\n`);
+      finish(-1);
+    });
+    // "close" comes after the last output; a grandchild holding the pipes must not delay it long.
+    child.on('close', (code) => finish(typeof code === 'number' ? code : -1));
+    child.on('exit', (code) => {
+      closeTimer = clock.setTimeout(() => finish(typeof code === 'number' ? code : -1), 1000);
+      closeTimer.unref();
+    });
+
+    let stopping: Promise<void> | null = null;
+    const stop = (): Promise<void> => {
+      if (exitCode !== null) return Promise.resolve();
+      if (stopping) return stopping;
+      const pid = child.pid;
+      if (pid === undefined) return Promise.resolve();
+      deps.runner.killProcessTree(pid, 'SIGTERM');
+      const forceTimer = clock.setTimeout(() => {
+        if (exitCode === null) deps.runner.killProcessTree(pid, 'SIGKILL');
+      }, STOP_GRACE_MS);
+      forceTimer.unref();
+      stopping = exited.then(() => { clock.clearTimeout(forceTimer); });
+      return stopping;
+    };
+
+    installRule(rule);
+
+    const server: RunningInterfaceServer = { url, origin, port, child, stop, exited };
+    const deadline = clock.now() + READINESS_LIMIT_MS;
+    const entryModule = firstExisting(join(desktop, 'ui', 'src'), 'main', ENTRY_MODULE_EXTENSIONS);
+
+    for (;;) {
+      if (exitCode !== null) throw new ShellError(exitedMessage(exitCode, failureLines(output)));
+      if (clock.now() >= deadline) break;
+      const response = await probe(url, Math.min(PROBE_TIMEOUT_MS, deadline - clock.now()));
+      if (exitCode !== null) continue;
+      if (response && response.status >= 200 && response.status <= 299) {
+        // Warm-up: Vite prepares the entry module before the window asks for it.
+        if (entryModule !== null) await probe(new URL(`src/${entryModule}`, url).href, Math.max(1, deadline - clock.now()));
+        return server;
+      }
+      await Promise.race([clock.sleep(READINESS_POLL_MS), exited]);
+    }
+    await stop();
+    throw new ShellError(text('Vite не поднялся за 90 секунд', "Vite didn't start within 90 seconds"));
+  }
+
+  return { key, startInterfaceServer };
+}
