@@ -1,0 +1,212 @@
+// The environment every child program gets: a PATH that matches what the user
+// would see in a fresh terminal, plus the usual install folders. The shell's own
+// environment may predate changes made by the login shell or in the registry.
+import { homedir } from 'node:os';
+import { posix, win32 } from 'node:path';
+import { definedEnvironment, envKey, envValue, isFile } from '../shared/env.ts';
+import type { Environment } from '../shared/process-types.ts';
+import { createProcessRunner } from './runner.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface SyncRunResult {
+  status: number | null;
+  stdout: string;
+  /** Set when the program did not start or ran into its time limit. */
+  error?: unknown;
+}
+
+export type SyncRun = (
+  program: string,
+  args: readonly string[],
+  options: { timeout: number; encoding: 'latin1' | 'utf8'; env?: Environment },
+) => SyncRunResult;
+
+export interface DiscoverOptions {
+  platform?: NodeJS.Platform;
+  env?: Env;
+  home?: string;
+  runSync?: SyncRun;
+  fileCheck?: (path: string) => boolean;
+}
+
+export const REGISTRY_KEYS: readonly string[] = [
+  'HKCU\\Environment',
+  'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment',
+];
+const MARKER = '__MIVORA__';
+export const LOGIN_PATH_COMMAND = `printf "\\n${MARKER}%s${MARKER}\\n" "$PATH"`;
+
+/** Runs system programs synchronously through the process runner, output as text. */
+export function defaultSyncRun(platform: NodeJS.Platform = process.platform): SyncRun {
+  const runner = createProcessRunner({ platform });
+  return (program, args, options) => {
+    const result = runner.spawnProgramSync(program, args, {
+      timeout: options.timeout,
+      encoding: options.encoding,
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+    return { status: result.status, stdout: typeof result.stdout === 'string' ? result.stdout : '', error: result.error };
+  };
+}
+
+/** The value of `Path` in the output of `reg query <key> /v Path`, or null. */
+export function parseRegistryPath(output: string): string | null {
+  for (const line of output.split(/\r?\n/)) {
+    const match = /^[ \t]*Path[ \t]+(?:REG_SZ|REG_EXPAND_SZ)[ \t]+(.*)$/i.exec(line);
+    if (match) return match[1]!.replace(/\r$/, '');
+  }
+  return null;
+}
+
+/** Entries of a registry search path: printable ASCII only, `%NAME%` expanded from the environment. */
+export function registryPathEntries(value: string, env: Env): string[] {
+  return value
+    .split(';')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '' && /^[\x20-\x7e]+$/.test(entry))
+    .map((entry) => entry.replace(/%([^%]+)%/g, (reference, name: string) => envValue(env, name) || reference));
+}
+
+/** Trims, unquotes and drops empty and repeated entries; the first form of an entry wins. */
+export function mergeWindowsPath(entries: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const merged: string[] = [];
+  for (const raw of entries) {
+    const entry = raw.trim().replace(/^"/, '').replace(/"$/, '');
+    if (entry === '') continue;
+    const form = entry.replace(/[\\/]+$/, '').toLowerCase();
+    if (seen.has(form)) continue;
+    seen.add(form);
+    merged.push(entry);
+  }
+  return merged;
+}
+
+/** The text between the first and the last marker of the first output line that has two of them. */
+export function parseLoginPath(output: string): string {
+  for (const line of output.split(/\r?\n/)) {
+    const first = line.indexOf(MARKER);
+    const last = line.lastIndexOf(MARKER);
+    if (first !== -1 && last > first) return line.slice(first + MARKER.length, last);
+  }
+  return '';
+}
+
+export function windowsKnownFolders(env: Env, home: string): string[] {
+  const appData = envValue(env, 'APPDATA') || win32.join(home, 'AppData', 'Roaming');
+  const localAppData = envValue(env, 'LOCALAPPDATA') || win32.join(home, 'AppData', 'Local');
+  const programFiles = envValue(env, 'ProgramFiles') || 'C:\\Program Files';
+  return [
+    win32.join(appData, 'npm'),
+    envValue(env, 'PNPM_HOME'),
+    win32.join(localAppData, 'pnpm'),
+    envValue(env, 'NVM_SYMLINK'),
+    win32.join(programFiles, 'nodejs'),
+    win32.join(programFiles, 'Git', 'cmd'),
+    win32.join(programFiles, 'GitHub CLI'),
+    win32.join(home, '.local', 'bin'),
+    win32.join(localAppData, 'Volta', 'bin'),
+    win32.join(home, 'scoop', 'shims'),
+    win32.join(localAppData, 'Microsoft', 'WinGet', 'Links'),
+  ];
+}
+
+export function posixFallbackFolders(home: string): string[] {
+  return [
+    posix.join(home, '.local/bin'),
+    posix.join(home, 'Library/pnpm'),
+    '/opt/homebrew/bin',
+    '/usr/local/bin',
+    '/usr/bin',
+    '/bin',
+    '/usr/sbin',
+    '/sbin',
+  ];
+}
+
+function setOnly(env: Environment, name: string, value: string): void {
+  for (const key of Object.keys(env)) if (key.toLowerCase() === name.toLowerCase()) delete env[key];
+  env[name] = value;
+}
+
+function discoverWindows(env: Env, home: string, runSync: SyncRun, fileCheck: (path: string) => boolean): Environment {
+  const regExe = win32.join(envValue(env, 'SystemRoot') || 'C:\\Windows', 'System32', 'reg.exe');
+  const registry: string[] = [];
+  for (const key of REGISTRY_KEYS) {
+    try {
+      const result = runSync(regExe, ['query', key, '/v', 'Path'], { timeout: 5000, encoding: 'latin1' });
+      if (result.error) continue;
+      const value = parseRegistryPath(result.stdout);
+      if (value !== null) registry.push(...registryPathEntries(value, env));
+    } catch {
+      // A registry that cannot be read adds nothing.
+    }
+  }
+  const merged = mergeWindowsPath([
+    ...envValue(env, 'PATH').split(';'),
+    ...registry,
+    ...windowsKnownFolders(env, home),
+  ]);
+
+  const result = definedEnvironment(env);
+  setOnly(result, 'PATH', merged.join(';'));
+  result.NO_COLOR = '1';
+  result.FORCE_COLOR = '0';
+  const localAppData = envValue(env, 'LOCALAPPDATA') || win32.join(home, 'AppData', 'Local');
+  const programFiles = envValue(env, 'ProgramFiles') || 'C:\\Program Files';
+  const bash = [
+    envValue(env, 'CLAUDE_CODE_GIT_BASH_PATH'),
+    win32.join(programFiles, 'Git', 'bin', 'bash.exe'),
+    win32.join(localAppData, 'Programs', 'Git', 'bin', 'bash.exe'),
+  ].find((path) => path !== '' && fileCheck(path));
+  if (bash !== undefined) setOnly(result, 'CLAUDE_CODE_GIT_BASH_PATH', bash);
+  return result;
+}
+
+function discoverPosix(env: Env, home: string, runSync: SyncRun): Environment {
+  const shell = env.SHELL || '/bin/zsh';
+  let loginPath = '';
+  try {
+    const loginEnv = { ...definedEnvironment(env), TERM: 'dumb', DISABLE_AUTO_UPDATE: 'true' };
+    const result = runSync(shell, ['-ilc', LOGIN_PATH_COMMAND], { timeout: 10000, encoding: 'utf8', env: loginEnv });
+    if (!result.error) loginPath = parseLoginPath(result.stdout);
+  } catch {
+    // A login shell that cannot run adds nothing.
+  }
+  const seen = new Set<string>();
+  const merged: string[] = [];
+  for (const entry of [...loginPath.split(':'), ...(env.PATH ?? '').split(':'), ...posixFallbackFolders(home)]) {
+    if (entry === '' || seen.has(entry)) continue;
+    seen.add(entry);
+    merged.push(entry);
+  }
+  return { ...definedEnvironment(env), PATH: merged.join(':'), NO_COLOR: '1', FORCE_COLOR: '0' };
+}
+
+/** Builds the environment for child programs; never fails, whatever the registry or login shell do. */
+export function discoverProgramEnvironment(options: DiscoverOptions = {}): Environment {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const runSync = options.runSync ?? defaultSyncRun(platform);
+  return platform === 'win32'
+    ? discoverWindows(env, home, runSync, options.fileCheck ?? isFile)
+    : discoverPosix(env, home, runSync);
+}
+
+/** Puts the folder of `programPath` first on the map's PATH; unchanged for an absent or relative path. */
+export function prependProgramFolder(
+  env: Environment,
+  programPath: string | null | undefined,
+  platform: NodeJS.Platform = process.platform,
+): Environment {
+  const path = platform === 'win32' ? win32 : posix;
+  if (!programPath || !path.isAbsolute(programPath)) return { ...env };
+  const key = envKey(env, 'PATH');
+  const old = env[key] ?? '';
+  const folder = path.dirname(programPath);
+  return { ...env, [key]: old === '' ? folder : `${folder}${path.delimiter}${old}` };
+}
