@@ -281,12 +281,12 @@ test('the agent step', async (t) => {
     let preference: 'auto' | 'elu' = 'auto';
     const h = harness((deps) => {
       deps.agent.agentPreference = () => ({ backend: preference, consent: false });
-      deps.agent.agentReadiness = async () => ({ ready: true, perMtok: 3 });
+      deps.agent.agentReadiness = async () => ({ ready: true, perMtok: { input: 3, output: 15 } });
       deps.agent.acceptPlatformAgent = () => { preference = 'elu'; };
     });
     await run(h);
     assert.equal(h.store.state.phase, 'auth');
-    assert.deepEqual(h.store.state.agentChoice, { perMtok: 3 });
+    assert.deepEqual(h.store.state.agentChoice, { perMtok: { input: 3, output: 15 } });
     assert.equal(h.pipeline.chooseElu('other'), false);
     assert.equal(h.pipeline.chooseElu('elu'), true);
     for (let i = 0; i < 5; i++) await h.clock.advance(1000);

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { BaseReporter, BootReporter, BootState, ErrorKind, StageKey, StepStatus, ToolRow, ProgressBands, Band } from '../shared/boot-types.ts';
+import type { BaseReporter, BootReporter, BootState, PerMtok, ErrorKind, StageKey, StepStatus, ToolRow, ProgressBands, Band } from '../shared/boot-types.ts';
 import type { Settings } from '../shared/settings-types.ts';
 import type { AgentPreference } from '../shared/settings-types.ts';
 import type { BilingualText } from '../shared/text.ts';
@@ -140,7 +140,7 @@ export interface ClaudeStatus {
 export interface AgentStage {
   claudeStatus(env: Environment): Promise<ClaudeStatus>;
   agentPreference(): AgentPreference;
-  agentReadiness(): Promise<{ ready: boolean; perMtok: number | null }>;
+  agentReadiness(): Promise<{ ready: boolean; perMtok: PerMtok | null }>;
   beginClaudeLogin(env: Environment, callbacks: {
     openExternal: (url: string) => void;
     onProgress: (record: Record<string, unknown> | null) => void;

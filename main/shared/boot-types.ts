@@ -9,6 +9,12 @@ export type ErrorKind =
   | 'core' | 'elu' | 'resume' | 'shell' | 'toolchain' | 'disk' | 'network' | 'offline'
   | 'packages' | 'server' | 'start' | 'folder' | 'other';
 
+/** Platform credits per million tokens of the hosted agent. */
+export interface PerMtok {
+  input: number;
+  output: number;
+}
+
 export interface BootStep {
   id: string;
   label: string;
@@ -52,7 +58,7 @@ export interface BootState {
   version: string;
   brand: BrandView;
   needElu?: boolean;
-  agentChoice?: { perMtok: number | null } | null;
+  agentChoice?: { perMtok: PerMtok | null } | null;
   auth?: ClaudeAuthProgress;
 }
 

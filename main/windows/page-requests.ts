@@ -81,7 +81,10 @@ export function isOpenableAddress(address: unknown): address is string {
 export interface PageRequestDeps {
   handle(name: string, handler: RequestHandler): void;
   text: BilingualText;
+  /** The live record (the one request that writes the phase uses it). */
   state(): BootState;
+  /** A copy of the record as a push would carry it. */
+  snapshot(): BootState;
   pendingNotice(): unknown;
   pipeline: {
     runBootPipeline(options?: { skipUpdate?: boolean }): Promise<void>;
@@ -137,7 +140,7 @@ export function registerPageRequests(deps: PageRequestDeps): void {
   const { handle, text } = deps;
   const s = () => deps.state();
 
-  handle(Requests.bootState, () => s());
+  handle(Requests.bootState, () => deps.snapshot());
   handle(Requests.bootRetry, () => { void deps.pipeline.runBootPipeline(); });
   handle(Requests.bootReload, () => { void deps.pipeline.runBootPipeline(); });
   handle(Requests.bootSkipUpdate, () => { deps.pipeline.skipUpdate(); });

@@ -1,0 +1,32 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { devSwitches, readSwitch } from './switches.ts';
+import { createLinkIntake, linkArgument } from '../brand/link-intake.ts';
+
+test('switches: the first match wins and later "=" stay in the value', () => {
+  const argv = ['electron', '.', '--route=#/a=b', '--route=#/second', '--capture=/tmp/x.png'];
+  assert.equal(readSwitch(argv, 'route'), '#/a=b');
+  assert.equal(readSwitch(argv, 'missing'), null);
+  assert.deepEqual(devSwitches(argv, { MIVORA_CAPTURE: '/tmp/env.png', MIVORA_EXIT: '1' }, true), {
+    route: '#/a=b', capture: '/tmp/x.png', captureDelay: 8000, exitAfterCapture: true, testModule: null,
+  });
+  // An installed build opens the normal start route and captures nothing.
+  const installed = devSwitches(argv, { MIVORA_TEST: 'x.ts', MIVORA_CAPTURE_DELAY: '10' }, false);
+  assert.equal(installed.route, '');
+  assert.equal(installed.capture, null);
+  assert.equal(installed.testModule, null);
+  assert.equal(installed.captureDelay, 10);
+  assert.equal(devSwitches([], { MIVORA_CAPTURE: '/tmp/env.png' }, true).capture, '/tmp/env.png');
+});
+
+test('links are taken only with the mivora: scheme and queued until a reader attaches', () => {
+  const intake = createLinkIntake();
+  intake.take('https://evil.example');
+  intake.take('MIVORA://brand?b=x');
+  intake.take('mivora://brand?b=acme');
+  const seen: string[] = [];
+  intake.attach((link) => seen.push(link));
+  intake.take('mivora:brand?domain=acme.example');
+  assert.deepEqual(seen, ['mivora://brand?b=acme', 'mivora:brand?domain=acme.example']);
+  assert.equal(linkArgument(['app', '--x', 'MIVORA://brand?b=y', 'mivora://z']), 'MIVORA://brand?b=y');
+});
