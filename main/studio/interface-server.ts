@@ -126,7 +126,7 @@ export function viteArguments(viteEntry: string, config: string, port: number): 
 
 /** The last lines of the output window joined for a message. */
 export function failureLines(window: readonly string[], count = FAILURE_LINES): string {
-  return window.slice(-count).join(' · ');
+  return window.slice(-count).map((line) => line.trim()).join(' · ');
 }
 
 export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServer {
