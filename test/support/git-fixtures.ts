@@ -4,7 +4,7 @@
 // optional GitHub CLI stand-in on PATH.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { BaseReporter, StepStatus } from '../../main/shared/boot-types.ts';
@@ -93,7 +93,8 @@ export function createStudioRemote(options: StudioRemoteOptions = {}): StudioRem
   if (options.gh) {
     const bin = join(root, 'bin');
     mkdirSync(bin);
-    symlinkSync(join(import.meta.dirname, 'gh-stand-in.sh'), join(bin, 'gh'));
+    // Run through sh so the stand-in works even where the checkout lost its executable bit.
+    writeFileSync(join(bin, 'gh'), `#!/bin/sh\nexec sh '${join(import.meta.dirname, 'gh-stand-in.sh')}' "$@"\n`, { mode: 0o755 });
     env.PATH = `${bin}${delimiter}${env.PATH ?? ''}`;
     env.GH_STAND_IN_LOG = logFile;
     env.GH_STAND_IN_AUTH = options.gh === 'signed-in' ? 'ok' : 'no';
