@@ -173,7 +173,7 @@ describe('starting with a scripted server', () => {
     assert.ok(fetched.length > 300, `polled ${fetched.length} times`);
     await clock.advance(2_000);
     await starting;
-    assert.equal((failure as Error).message, "Vite didn't start within 90 seconds");
+    assert.equal((failure as unknown as Error).message, "Vite didn't start within 90 seconds");
     assert.deepEqual(fake.kills, [[4000, 'SIGTERM']]);
   });
 
