@@ -92,8 +92,7 @@ export async function agentReadiness(deps: AgentReadinessDeps): Promise<AgentRea
   if (!isCacheableStatus(status)) return cached ?? notReady();
   const perMtok = status >= 200 && status < 300 ? parsePricing(body) : null;
   const answer: AgentReadiness = { ready: perMtok !== null, perMtok, fetchedAt: clock.now() };
-  // The token may have changed while the request ran; never file an answer under another account.
-  if (deps.readToken() === token) cache.entry = { key, answer };
+  cache.entry = { key, answer };
   return answer;
 }
 

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { systemClock, type Clock } from '../shared/clock.ts';
 import { errorMessage } from '../shared/errors.ts';
-import { lineSplitter } from '../shared/output.ts';
+import { stripAnsi } from '../shared/output.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 
 /** The progress record copied into `BootState.auth`. */
@@ -92,7 +92,7 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
   let view: ClaudeSignInView | null = null;
   let startedAt = 0;
   let browserAnnounced = false;
-  let lines: string[] = [];
+  let lines: Array<{ text: string; at: number }> = [];
 
   const isAlive = (session: Session | null): session is Session =>
     session !== null && session.child.exitCode === null && session.child.signalCode === null;
@@ -111,10 +111,13 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
     }
   }
 
-  function onLine(session: Session, line: string): void {
-    if (session !== current) return;
+  function onOutput(session: Session, raw: string, at: number): void {
+    const line = stripAnsi(raw).trimEnd();
+    if (line.trim() === '' || session !== current) return;
     session.callbacks.log(`claude: ${line}`);
-    lines.push(line);
+    // Kept in the order the two streams wrote them, so the last one is what the CLI said last.
+    lines.push({ text: line, at });
+    lines.sort((a, b) => a.at - b.at);
     if (lines.length > KEPT_LINES) lines = lines.slice(-KEPT_LINES);
     if (announcesBrowser(line)) browserAnnounced = true;
     const url = findSignInUrl(line);
@@ -146,7 +149,7 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
       return;
     }
     if (runner.wasKilledByShell(session.child) || view === null) return;
-    view = { ...view, needCode: false, error: loginFailureText(lines.at(-1), code, signal) };
+    view = { ...view, needCode: false, error: loginFailureText(lines.at(-1)?.text, code, signal) };
     publish();
   }
 
@@ -188,12 +191,21 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
 
     // Writing a code into a login that just ended must not take the shell down.
     child.stdin?.on('error', () => {});
+    let chunks = 0;
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
-      const feed = lineSplitter((line) => onLine(session, line));
-      stream.on('data', feed);
-      // The CLI's last words often come without a line break.
-      stream.on('end', () => feed('\n'));
+      stream.setEncoding('utf8');
+      let tail = '';
+      let tailChunk = 0;
+      stream.on('data', (chunk: string) => {
+        const pieces = (tail + chunk).split(/\r\n|\n|\r/);
+        const at = ++chunks;
+        tail = pieces.pop() ?? '';
+        if (tail !== '') tailChunk = at;
+        for (const piece of pieces) onOutput(session, piece, at);
+      });
+      // The CLI's last words often come without a line break; they count from when they were written.
+      stream.on('end', () => onOutput(session, tail, tailChunk));
       stream.on('error', () => {});
     }
     child.on('error', (error) => onError(session, error));
@@ -254,7 +266,7 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
 
     view: () => (view ? { ...view } : null),
     running: () => isAlive(current),
-    recentLines: () => [...lines],
+    recentLines: () => lines.map((line) => line.text),
 
     dispose() {
       const session = current;
