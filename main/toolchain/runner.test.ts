@@ -106,6 +106,21 @@ test('killProcessTree stops a detached child with its group and marks it as kill
   assert.ok(await waitUntilGone(grandchild));
 });
 
+test('killRunningPrograms ends every run still going', async () => {
+  const runner = createProcessRunner();
+  const runs = [runner.runProgram('sleep', ['30']), runner.runProgram('sh', ['-c', 'sleep 30; echo never'])];
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  runner.killRunningPrograms();
+  const results = await Promise.all(runs);
+  assert.deepEqual(results.map((result) => result.code), [-1, -1]);
+});
+
+test('a runner built with its own environment gives it to children that get none', async () => {
+  const runner = createProcessRunner({ env: { PATH: process.env.PATH, MIVORA_OWN: 'yes' } });
+  const result = await runner.runProgram('sh', ['-c', 'echo "$MIVORA_OWN"']);
+  assert.equal(result.stdout, 'yes\n');
+});
+
 test('the killed set answers for the 500 most recent ids only', () => {
   const runner = createProcessRunner({ kill: () => {} });
   const asChild = (pid: number) => ({ pid }) as ChildProcess;
@@ -217,7 +232,7 @@ test('on Windows spawnProgram starts the resolved form, hidden and never detache
   });
   runner.spawnProgram('git', ['status'], { detached: true, cwd: 'C:\\Repo' });
   runner.spawnProgram('build', ['a b&c']);
-  assert.deepEqual(calls[0], { file: 'C:\\Tools\\git.exe', args: ['status'], options: { detached: false, cwd: 'C:\\Repo', windowsHide: true } });
+  assert.deepEqual(calls[0], { file: 'C:\\Tools\\git.exe', args: ['status'], options: { detached: false, cwd: 'C:\\Repo', env, windowsHide: true } });
   assert.equal(calls[1]!.file, 'C:\\Windows\\System32\\cmd.exe');
   assert.deepEqual(calls[1]!.args, ['/d', '/s', '/c', '"C:\\Tools\\build.cmd ^"a^ b^&c^""']);
   assert.equal(calls[1]!.options.windowsVerbatimArguments, true);

@@ -164,9 +164,9 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
       if (isWindows) {
         const cwd = typeof spawnOptions.cwd === 'string' ? spawnOptions.cwd : spawnOptions.cwd?.toString();
         const form = windowsForm(program, args, env, cwd);
-        return spawn(form.file, form.args, { ...spawnOptions, ...form.options, detached: false });
+        return spawn(form.file, form.args, { ...spawnOptions, env, ...form.options, detached: false });
       }
-      return spawn(posixProgram(program, env), [...args], spawnOptions);
+      return spawn(posixProgram(program, env), [...args], { ...spawnOptions, env });
     },
 
     spawnProgramSync(program, args, syncOptions: SpawnSyncOptions = {}) {
@@ -174,9 +174,9 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
       if (isWindows) {
         const cwd = typeof syncOptions.cwd === 'string' ? syncOptions.cwd : syncOptions.cwd?.toString();
         const form = windowsForm(program, args, env, cwd);
-        return spawnSync(form.file, form.args, { ...syncOptions, ...form.options }) as SpawnSyncReturns<string | Buffer>;
+        return spawnSync(form.file, form.args, { ...syncOptions, env, ...form.options }) as SpawnSyncReturns<string | Buffer>;
       }
-      return spawnSync(posixProgram(program, env), [...args], syncOptions) as SpawnSyncReturns<string | Buffer>;
+      return spawnSync(posixProgram(program, env), [...args], { ...syncOptions, env }) as SpawnSyncReturns<string | Buffer>;
     },
 
     runProgram(program, args, runOptions: RunOptions = {}) {
