@@ -3,9 +3,10 @@
 
 import { createHash } from 'node:crypto';
 import { systemClock, type Clock } from '../shared/clock.ts';
+import type { PerMtok } from '../shared/boot-types.ts';
 import { isPlainObject } from '../shared/json-files.ts';
 
-export type PerMtok = { input: number; output: number };
+export type { PerMtok };
 
 export type AgentReadiness = {
   ready: boolean;

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { englishOnly, russianOnly } from '../shared/text.ts';
 import type { AgentPreference } from '../shared/settings-types.ts';
+import type { AgentStage } from '../boot/pipeline.ts';
 import {
   acceptPlatformAgent,
+  createAgentBackend,
   agentPreferenceFrom,
   decideAgentStep,
   pickModelFile,
@@ -121,5 +123,33 @@ describe('the agent step', () => {
   test('details are in the current language', async () => {
     const outcome = await decideAgentStep({ status: signedOut, preference: pref('local'), text: russianOnly, readiness: async () => notReady });
     assert.equal(outcome.detail, 'локальная модель');
+  });
+});
+
+describe('createAgentBackend', () => {
+  test('fits the boot pipeline\'s agent stage and wires prefs, readiness and the CLI', async () => {
+    const { installClaudeStandIn, processRunnerForTests, statusScenarios } = await import('../../test/support/claude-stand-in.ts');
+    const standIn = installClaudeStandIn({ status: statusScenarios.signedIn('pro') });
+    try {
+      let prefs: Prefs = { 'agent.backend': 'claude', 'reports.enabled': false };
+      const backend = createAgentBackend({
+        runner: await processRunnerForTests(),
+        readToken: () => null,
+        apiBase: () => 'http://127.0.0.1:9',
+        readPrefs: () => prefs,
+        writePrefs: (next) => { prefs = next; },
+      });
+      const stage: AgentStage = backend;
+      assert.deepEqual(await stage.claudeStatus(standIn.env), { loggedIn: true, plan: 'pro', email: 'maker@example.com' });
+      assert.equal((await stage.agentReadiness()).ready, false);
+      stage.acceptPlatformAgent();
+      assert.deepEqual(stage.agentPreference(), { backend: 'auto', consent: true });
+      assert.equal(prefs['reports.enabled'], false);
+      const { submitClaudeCode } = backend;
+      assert.equal(submitClaudeCode('code'), false);
+      backend.dispose();
+    } finally {
+      standIn.dispose();
+    }
   });
 });

@@ -1,10 +1,13 @@
 // The agent backend: the preference and the consent to the platform agent, the
 // pickers for local model files, and what the boot's agent step makes of the probes.
 
+import type { Clock } from '../shared/clock.ts';
+import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 import type { AgentBackend, AgentPreference } from '../shared/settings-types.ts';
 import type { BilingualText } from '../shared/text.ts';
-import type { AgentReadiness, PerMtok } from './agent-readiness.ts';
-import type { ClaudeStatus } from './claude-status.ts';
+import { createAgentReadiness, type AgentReadiness, type PerMtok } from './agent-readiness.ts';
+import { createClaudeLogin, type ClaudeLogin } from './claude-login.ts';
+import { claudeStatus, type ClaudeStatus } from './claude-status.ts';
 
 export * from './agent-readiness.ts';
 export * from './claude-status.ts';
@@ -127,5 +130,50 @@ export async function decideAgentStep(inputs: AgentStepInputs): Promise<AgentSte
     detail: text('нужно войти', 'sign-in required'),
     agentChoice: readiness.ready ? { perMtok: readiness.perMtok } : null,
     startClaudeSignIn: !readiness.ready,
+  };
+}
+
+// The whole backend, wired once by the application entry.
+
+export interface AgentBackendDeps {
+  runner: Pick<ProcessRunner, 'runProgram' | 'spawnProgram' | 'killChild' | 'wasKilledByShell'>;
+  /** The platform token (`readToken`). */
+  readToken: () => string | null;
+  /** `platformApiBase`. */
+  apiBase: () => string;
+  readPrefs: () => Prefs;
+  writePrefs: (prefs: Prefs) => void;
+  fetch?: typeof globalThis.fetch;
+  clientHeaders?: () => Record<string, string>;
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+}
+
+export interface AgentBackendModule extends Omit<ClaudeLogin, 'dispose'> {
+  claudeStatus(env: Environment): Promise<ClaudeStatus>;
+  agentPreference(): AgentPreference;
+  agentReadiness(): Promise<AgentReadiness>;
+  acceptPlatformAgent(): void;
+  /** Ends a running login; for the owner's teardown. */
+  dispose(): void;
+}
+
+export function createAgentBackend(deps: AgentBackendDeps): AgentBackendModule {
+  const login = createClaudeLogin({ runner: deps.runner, clock: deps.clock, platform: deps.platform });
+  const readiness = createAgentReadiness({
+    readToken: deps.readToken,
+    apiBase: deps.apiBase,
+    fetch: deps.fetch,
+    clientHeaders: deps.clientHeaders,
+    clock: deps.clock,
+  });
+  const prefs: PrefsStore = { readPrefs: deps.readPrefs, writePrefs: deps.writePrefs };
+  return {
+    ...login,
+    claudeStatus: (env) => claudeStatus(env, { runner: deps.runner }),
+    agentPreference: () => readAgentPreference(deps.readPrefs),
+    agentReadiness: readiness,
+    acceptPlatformAgent: () => acceptPlatformAgent(prefs),
+    dispose: () => login.dispose(),
   };
 }

@@ -66,8 +66,8 @@ describe('the Claude login against the scripted CLI', () => {
     completions = 0;
     callbacks = {
       openExternal: (url) => { opened.push(url); },
-      onView: (view) => { views.push(view); },
-      onComplete: () => { completions += 1; },
+      onProgress: (view) => { views.push(view); },
+      onDone: () => { completions += 1; },
       log: (line) => { logged.push(line); },
     };
   });

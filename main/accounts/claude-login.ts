@@ -19,9 +19,9 @@ export interface ClaudeLoginCallbacks {
   /** Opens an address in the system browser. */
   openExternal(url: string): void | Promise<unknown>;
   /** The view changed; null means there is none (nothing runs, nothing failed). */
-  onView(view: ClaudeSignInView | null): void;
+  onProgress(view: ClaudeSignInView | null): void;
   /** The CLI finished the login with success. */
-  onComplete(): void;
+  onDone(): void;
   /** A line for the boot log. */
   log(line: string): void;
 }
@@ -98,7 +98,7 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
     session !== null && session.child.exitCode === null && session.child.signalCode === null;
 
   function publish(): void {
-    callbacks?.onView(view ? { ...view } : null);
+    callbacks?.onProgress(view ? { ...view } : null);
   }
 
   function open(target: ClaudeLoginCallbacks, url: string): void {
@@ -145,7 +145,7 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
     if (code === 0) {
       view = null;
       publish();
-      session.callbacks.onComplete();
+      session.callbacks.onDone();
       return;
     }
     if (runner.wasKilledByShell(session.child) || view === null) return;
@@ -215,6 +215,16 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
     });
   }
 
+  function sendClaudeCode(code: string): boolean {
+    const text = String(code ?? '').trim();
+    const session = current;
+    if (text === '' || !isAlive(session)) return false;
+    const stdin = session.child.stdin;
+    if (!stdin || !stdin.writable) return false;
+    stdin.write(text + '\n');
+    return true;
+  }
+
   return {
     beginClaudeLogin(env, target) {
       callbacks = target;
@@ -235,20 +245,8 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
       if (current !== null) publish();
     },
 
-    sendClaudeCode(code) {
-      const text = String(code ?? '').trim();
-      const session = current;
-      if (text === '' || !isAlive(session)) return false;
-      const stdin = session.child.stdin;
-      if (!stdin || !stdin.writable) return false;
-      stdin.write(text + '\n');
-      return true;
-    },
-
-    submitClaudeCode(code) {
-      return this.sendClaudeCode(code);
-    },
-
+    sendClaudeCode,
+    submitClaudeCode: sendClaudeCode,
     stopClaudeLogin,
 
     async settleClaudeLogin(waitMs = SETTLE_WAIT_MS) {
