@@ -112,7 +112,8 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
   const cache: ResolutionCache = new Map();
   // Insertion-ordered, so the oldest id is the first one.
   const killed = new Set<number>();
-  const running = new Set<ChildProcess>();
+  // Each runProgram child still going, with the way to force its end.
+  const running = new Map<ChildProcess, () => void>();
   let developerTools: boolean | null = null;
   const hasDeveloperTools = (): boolean => {
     developerTools ??= (options.hasDeveloperTools ?? (() => detectDeveloperTools(spawnSync)))();
@@ -186,7 +187,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
         let settled = false;
         let timer: TimerHandle | null = null;
         let graceTimer: TimerHandle | null = null;
-        let timedOut = false;
+        let forced = false;
         let child: ChildProcess;
 
         const settle = (code: number, failure?: string) => {
@@ -212,7 +213,6 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
           resolve({ code: -1, stdout: '', stderr: error instanceof Error ? error.message : String(error) });
           return;
         }
-        running.add(child);
 
         const feed = lineSplitter((line) => {
           try {
@@ -240,16 +240,16 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
           }, PIPE_GRACE_MS);
         };
         child.on('exit', () => {
-          if (timedOut) settleSoonAfterExit();
+          if (forced) settleSoonAfterExit();
         });
 
-        if (runOptions.timeout) {
-          timer = clock.setTimeout(() => {
-            timedOut = true;
-            stopRun(child);
-            if (child.exitCode !== null || child.signalCode !== null) settleSoonAfterExit();
-          }, runOptions.timeout);
-        }
+        const forceEnd = () => {
+          forced = true;
+          stopRun(child);
+          if (child.exitCode !== null || child.signalCode !== null) settleSoonAfterExit();
+        };
+        running.set(child, forceEnd);
+        if (runOptions.timeout) timer = clock.setTimeout(forceEnd, runOptions.timeout);
       });
     },
 
@@ -291,7 +291,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
     },
 
     killRunningPrograms() {
-      for (const child of [...running]) stopRun(child);
+      for (const forceEnd of [...running.values()]) forceEnd();
     },
   };
 
