@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { englishOnly, russianOnly } from '../shared/text.ts';
 import type { AgentPreference } from '../shared/settings-types.ts';
 import type { AgentStage } from '../boot/pipeline.ts';
+import type { Dialogs } from '../platform/port.ts';
 import {
   acceptPlatformAgent,
   createAgentBackend,
@@ -50,32 +51,36 @@ describe('agent preference', () => {
 });
 
 describe('model pickers', () => {
-  const dialog = (answer: { canceled: boolean; filePaths: string[] }) => {
+  const dialog = (answer: string[] | null) => {
     const asked: OpenDialogOptions[] = [];
     return { asked, showOpenDialog: async (options: OpenDialogOptions) => { asked.push(options); return answer; } };
   };
 
   test('the folder picker may create a folder and answers the chosen path', async () => {
-    const { asked, showOpenDialog } = dialog({ canceled: false, filePaths: ['/models'] });
+    const { asked, showOpenDialog } = dialog(['/models']);
     assert.equal(await pickModelFolder({ showOpenDialog, text: russianOnly }), '/models');
     assert.equal(await pickModelFolder({ showOpenDialog, text: englishOnly }), '/models');
     assert.deepEqual(asked, [
-      { title: 'Папка для локальных моделей', properties: ['openDirectory', 'createDirectory'] },
-      { title: 'Folder for local models', properties: ['openDirectory', 'createDirectory'] },
+      { title: 'Папка для локальных моделей', kind: 'folder', createDirectory: true },
+      { title: 'Folder for local models', kind: 'folder', createDirectory: true },
     ]);
   });
 
   test('the file picker offers .gguf files', async () => {
-    const { asked, showOpenDialog } = dialog({ canceled: false, filePaths: ['/models/q4.gguf'] });
+    const { asked, showOpenDialog } = dialog(['/models/q4.gguf', '/models/other.gguf']);
     assert.equal(await pickModelFile({ showOpenDialog, text: englishOnly }), '/models/q4.gguf');
     await pickModelFile({ showOpenDialog, text: russianOnly });
-    assert.deepEqual(asked.map((options) => options.title), ['Model file (.gguf)', 'Файл модели .gguf']);
-    assert.deepEqual(asked[0]!.properties, ['openFile']);
-    assert.deepEqual(asked[0]!.filters, [{ name: 'GGUF', extensions: ['gguf'] }]);
+    assert.deepEqual(asked, [
+      { title: 'Model file (.gguf)', kind: 'file', filters: [{ name: 'GGUF', extensions: ['gguf'] }] },
+      { title: 'Файл модели .gguf', kind: 'file', filters: [{ name: 'GGUF', extensions: ['gguf'] }] },
+    ]);
   });
 
   test('cancelling or choosing nothing answers none', async () => {
-    for (const answer of [{ canceled: true, filePaths: ['/x'] }, { canceled: false, filePaths: [] }]) {
+    // The desktop port's dialog is what the entry passes in.
+    const portDialog: Dialogs['showOpenDialog'] = async () => null;
+    assert.equal(await pickModelFile({ showOpenDialog: portDialog, text: englishOnly }), null);
+    for (const answer of [null, []]) {
       assert.equal(await pickModelFolder({ ...dialog(answer), text: englishOnly }), null);
       assert.equal(await pickModelFile({ ...dialog(answer), text: englishOnly }), null);
     }

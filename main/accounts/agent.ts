@@ -47,15 +47,18 @@ export function acceptPlatformAgent(store: PrefsStore): void {
   store.writePrefs(withPlatformAgentAccepted(store.readPrefs()));
 }
 
-// Model pickers. The dialog function has the shape of the desktop runtime's open dialog.
+// Model pickers, over the desktop port's open dialog (which is modal to the main window).
 
 export interface OpenDialogOptions {
   title: string;
-  properties: Array<'openFile' | 'openDirectory' | 'createDirectory'>;
+  kind: 'folder' | 'file';
   filters?: Array<{ name: string; extensions: string[] }>;
+  /** Folders only: offer to create a new folder. */
+  createDirectory?: boolean;
 }
 
-export type ShowOpenDialog = (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+/** Answers the chosen paths, or null when cancelled. */
+export type ShowOpenDialog = (options: OpenDialogOptions) => Promise<string[] | null>;
 
 export interface PickerDeps {
   showOpenDialog: ShowOpenDialog;
@@ -63,18 +66,11 @@ export interface PickerDeps {
 }
 
 export function modelFolderDialog(text: BilingualText): OpenDialogOptions {
-  return {
-    title: text('Папка для локальных моделей', 'Folder for local models'),
-    properties: ['openDirectory', 'createDirectory'],
-  };
+  return { title: text('Папка для локальных моделей', 'Folder for local models'), kind: 'folder', createDirectory: true };
 }
 
 export function modelFileDialog(text: BilingualText): OpenDialogOptions {
-  return {
-    title: text('Файл модели .gguf', 'Model file (.gguf)'),
-    properties: ['openFile'],
-    filters: [{ name: 'GGUF', extensions: ['gguf'] }],
-  };
+  return { title: text('Файл модели .gguf', 'Model file (.gguf)'), kind: 'file', filters: [{ name: 'GGUF', extensions: ['gguf'] }] };
 }
 
 export async function pickModelFolder(deps: PickerDeps): Promise<string | null> {
@@ -85,9 +81,8 @@ export async function pickModelFile(deps: PickerDeps): Promise<string | null> {
   return firstPath(await deps.showOpenDialog(modelFileDialog(deps.text)));
 }
 
-function firstPath(result: { canceled: boolean; filePaths: string[] }): string | null {
-  if (result.canceled) return null;
-  const path = result.filePaths[0];
+function firstPath(paths: string[] | null): string | null {
+  const path = paths?.[0];
   return typeof path === 'string' && path !== '' ? path : null;
 }
 
