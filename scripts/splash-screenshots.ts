@@ -1,0 +1,89 @@
+// Screenshots of the splash in Russian and English, through real Chromium.
+//   node scripts/splash-screenshots.ts [outDir]     (default out/screenshots)
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import {
+  bootState, buildSplashForTest, franchiseBrand, launchChromium, openSplash,
+} from '../splash/test/harness.ts';
+import type { SplashState } from '../splash/src/view.ts';
+
+const outDir = resolve(process.argv[2] ?? 'out/screenshots');
+
+// A stand-in partner logo, as a franchise brand's logo arrives: a data address.
+const partnerLogo = `data:image/svg+xml;base64,${Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="32" viewBox="0 0 120 32">'
+  + '<rect width="32" height="32" rx="8" fill="#0b6e4f"/><path d="M9 8v16M9 16l9-8M9 16l9 8" stroke="#fff" stroke-width="3" fill="none"/>'
+  + '<text x="40" y="22" font-family="sans-serif" font-size="16" font-weight="700" fill="#3ddc97">KinoLab</text></svg>',
+).toString('base64')}`;
+
+const runningSteps = (language: 'ru' | 'en') => {
+  const labels = language === 'ru'
+    ? ['Программы Mivora', 'Папка Mivora', 'Поиск обновлений', 'Обновление', 'Компоненты', 'Вход в Claude', 'Интерфейс', 'Запуск']
+    : ['Mivora programs', 'Mivora folder', 'Checking for updates', 'Updating', 'Components', 'Signing in to Claude', 'Interface', 'Starting'];
+  const ids = ['tools', 'repo', 'fetch', 'pull', 'install', 'auth', 'ui', 'core'];
+  const statuses = ['ok', 'ok', 'ok', 'run', 'wait', 'wait', 'wait', 'wait'];
+  return ids.map((id, index) => ({ id, label: labels[index]!, status: statuses[index]!, ...(id === 'pull' ? { detail: '38.2 MB / 91.0 MB' } : {}) }));
+};
+
+const scenes: { name: string; open?: boolean; state: (language: 'ru' | 'en') => SplashState }[] = [
+  {
+    name: 'running',
+    state: (language) => bootState({ stage: 'download', progress: 0.42, canSkip: true, steps: runningSteps(language) }),
+  },
+  {
+    name: 'error',
+    open: true,
+    state: (language) => bootState({
+      phase: 'error',
+      errorKind: 'network',
+      canSkip: true,
+      error: language === 'ru'
+        ? 'Не удалось связаться с сервером обновлений: getaddrinfo ENOTFOUND updates.zavon.example'
+        : 'Could not reach the update server: getaddrinfo ENOTFOUND updates.zavon.example',
+      steps: runningSteps(language).map((step) => (step.id === 'pull' ? { ...step, status: 'fail' } : step)),
+      log: ['update: checking stable', 'update: fetch failed (ENOTFOUND)'],
+    }),
+  },
+  { name: 'signin', state: () => bootState({ phase: 'signin', firstRun: true, needElu: true }) },
+  {
+    name: 'agent',
+    state: () => bootState({ phase: 'auth', agentChoice: { perMtok: { input: 2.5, output: 12 } }, auth: { opened: false } }),
+  },
+  {
+    name: 'franchise',
+    state: () => bootState({ stage: 'install', firstRun: true, progress: 0.18, brand: { ...franchiseBrand, logoReady: true } }),
+  },
+];
+
+async function main(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const splash = buildSplashForTest();
+  const browser = await launchChromium();
+  const written: string[] = [];
+  try {
+    for (const language of ['ru', 'en'] as const) {
+      for (const scene of scenes) {
+        const state = scene.state(language);
+        const opened = await openSplash(browser, splash.url, {
+          locale: language,
+          state,
+          viewport: { width: 1100, height: 760 },
+          answers: { 'brand:get': { value: { ...franchiseBrand, logoData: partnerLogo } } },
+        });
+        if (scene.open) await opened.page.click('#detailsToggle');
+        if (state.brand?.franchise) await opened.page.waitForSelector('#partnerLogo:not([hidden])');
+        await opened.page.evaluate(() => document.fonts.ready);
+        const file = join(outDir, `splash-${scene.name}-${language}.png`);
+        await opened.page.screenshot({ path: file });
+        written.push(file);
+        await opened.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    splash.dispose();
+  }
+  for (const file of written) console.log(file);
+}
+
+await main();

@@ -1,0 +1,159 @@
+// Builds the splash into one self-contained HTML file: the stylesheet with the
+// fonts and the mascot inlined as data addresses, the page script type-stripped
+// and concatenated, and a content security policy that admits exactly these two
+// inline blocks by their hashes.
+//
+//   node splash/build.ts [outDir]     (default out/splash)
+
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import * as nodeModule from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultBuildSettings } from '../main/shared/build-settings.ts';
+import type { BuildSettings } from '../main/shared/build-settings.ts';
+import { unicornSpriteSheet } from './art/unicorn.ts';
+import type { SplashConfig } from './src/page.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+
+export const splashFileName = 'splash.html';
+
+// Concatenation order: each module only uses what comes before it.
+const scriptModules = [
+  '../main/shared/bridge-contract.ts',
+  './src/dictionary.ts',
+  './src/brand-text.ts',
+  './src/view.ts',
+  './src/page.ts',
+];
+
+const fontFaces: { pkg: string; family: string; weights: number[] }[] = [
+  { pkg: '@fontsource/onest', family: 'onest', weights: [400, 500, 600, 700] },
+  { pkg: '@fontsource/montserrat', family: 'montserrat', weights: [800] },
+];
+const fontSubsets = ['cyrillic', 'latin'];
+
+export interface SplashBuildOptions {
+  buildSettings?: BuildSettings;
+}
+
+export interface SplashDocument {
+  html: string;
+  script: string;
+  style: string;
+  policy: string;
+}
+
+type StripTypes = (code: string, options?: { mode?: 'strip' | 'transform' }) => string;
+
+function stripTypes(code: string): string {
+  const strip = (nodeModule as unknown as { stripTypeScriptTypes?: StripTypes }).stripTypeScriptTypes;
+  if (typeof strip !== 'function') throw new Error('this Node has no stripTypeScriptTypes; Node 24 is needed');
+  return strip(code, { mode: 'strip' });
+}
+
+/** One module as plain script: types, imports and export keywords removed. */
+export function moduleAsScript(source: string, name: string): string {
+  const stripped = stripTypes(source)
+    .replace(/^\s*import\s[^;]*?from\s*['"][^'"]+['"];?/gm, '')
+    .replace(/^export\s+(?=(const|let|function|class|async)\b)/gm, '');
+  if (/^\s*(import|export)\s/m.test(stripped)) {
+    throw new Error(`${name}: an import or export form that the splash build cannot inline`);
+  }
+  return stripped;
+}
+
+function dataAddress(mime: string, bytes: Buffer): string {
+  return `data:${mime};base64,${bytes.toString('base64')}`;
+}
+
+function fontCss(): string {
+  const rules: string[] = [];
+  for (const font of fontFaces) {
+    const packageDir = dirname(require.resolve(`${font.pkg}/package.json`));
+    for (const weight of font.weights) {
+      const css = readFileSync(join(packageDir, `${weight}.css`), 'utf8');
+      for (const subset of fontSubsets) {
+        const block = new RegExp(`/\\* ${font.family}-${subset}-${weight}-normal \\*/\\s*@font-face\\s*\\{([^}]*)\\}`).exec(css);
+        if (!block) throw new Error(`${font.pkg} ${weight}: no ${subset} subset`);
+        const body = block[1]!;
+        const family = /font-family:\s*([^;]+);/.exec(body)?.[1]?.trim();
+        const range = /unicode-range:\s*([^;]+);/.exec(body)?.[1]?.trim();
+        const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(body)?.[1];
+        if (!family || !range || !file) throw new Error(`${font.pkg} ${weight} ${subset}: unexpected font rule`);
+        const bytes = readFileSync(join(packageDir, 'files', file));
+        rules.push(`@font-face{font-family:${family};font-style:normal;font-display:block;font-weight:${weight};`
+          + `src:url(${dataAddress('font/woff2', bytes)}) format('woff2');unicode-range:${range};}`);
+      }
+    }
+  }
+  return rules.join('\n');
+}
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+function fill(template: string, name: string, value: string): string {
+  const parts = template.split(name);
+  if (parts.length !== 2) throw new Error(`splash template must hold ${name} exactly once`);
+  return parts.join(value);
+}
+
+export function splashConfig(settings: BuildSettings): SplashConfig {
+  let defaultSiteHost = '';
+  try {
+    defaultSiteHost = new URL(settings.platformSite).host;
+  } catch {
+    defaultSiteHost = '';
+  }
+  return { defaultSiteHost, appDownloadPage: settings.appDownloadPage };
+}
+
+/** The finished page and its parts, without writing anything. */
+export function renderSplash(options: SplashBuildOptions = {}): SplashDocument {
+  const settings = options.buildSettings ?? defaultBuildSettings;
+  const modules = scriptModules.map((path) => moduleAsScript(readFileSync(resolve(here, path), 'utf8'), path));
+  // "<" is escaped so no text of the configuration can end the script element.
+  const config = JSON.stringify(splashConfig(settings)).replace(/</g, '\\u003c');
+  const script = `(() => {\n'use strict';\n${modules.join('\n')}\nstartSplash(${config});\n})();\n`;
+  if (/<\/script|<!--/i.test(script)) throw new Error('the splash script contains text that would end its element');
+
+  const sprite = dataAddress('image/png', unicornSpriteSheet());
+  const style = `${fontCss()}\n${fill(readFileSync(join(here, 'src', 'splash.css'), 'utf8'), 'SPRITE_DATA', sprite)}`;
+  if (/<\/style/i.test(style)) throw new Error('the splash stylesheet contains text that would end its element');
+
+  const policy = [
+    "default-src 'none'",
+    `script-src ${sha256(script)}`,
+    `style-src ${sha256(style)}`,
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+
+  let html = readFileSync(join(here, 'src', 'splash.html'), 'utf8');
+  html = fill(html, 'CSP_POLICY', policy);
+  html = fill(html, 'SPLASH_STYLE', style);
+  html = fill(html, 'SPLASH_SCRIPT', script);
+  return { html, script, style, policy };
+}
+
+/** Writes the splash file into outDir and returns its path. */
+export function buildSplash(outDir: string, options: SplashBuildOptions = {}): string {
+  const { html } = renderSplash(options);
+  mkdirSync(outDir, { recursive: true });
+  const path = join(resolve(outDir), splashFileName);
+  writeFileSync(path, html);
+  return path;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outDir = process.argv[2] ?? 'out/splash';
+  console.log(buildSplash(outDir));
+}
