@@ -1,0 +1,77 @@
+// The studio as the boot sees it: one interface server and one core at a time, started in
+// steps 19 to 21 of a boot run and torn down together at the start of the next.
+import type { Environment } from '../shared/process-types.ts';
+import type { CoreHostDeps, CoreLoadResult, CoreSource } from './core-host.ts';
+import { createCoreHost } from './core-host.ts';
+import type { InterfaceServer, RunningInterfaceServer } from './interface-server.ts';
+
+export interface StudioDeps {
+  interfaceServer: InterfaceServer;
+  core: Omit<CoreHostDeps, 'stopInterfaceServer'>;
+}
+
+export interface StartInterfaceOptions {
+  repo: string;
+  env: Environment;
+  appendLog: (line: string) => void;
+  logFile: string;
+}
+
+export interface Studio {
+  startInterfaceServer(options: StartInterfaceOptions): Promise<RunningInterfaceServer>;
+  loadCore(options: { repo: string; dataDir: string }): Promise<CoreLoadResult>;
+  /** Activates the loaded core with the repository of the load and the environment the server got. */
+  activateCore(load: CoreLoadResult): Promise<void>;
+  /** Disposes the active core and stops the interface server; idempotent. */
+  teardown(): Promise<void>;
+  hasActiveCore(): boolean;
+  /** The running interface server, or null. */
+  runningServer(): RunningInterfaceServer | null;
+  /** Where the last loaded core came from ("bundled" before any load) and why not a better source. */
+  coreOrigin(): { source: CoreSource; error: string | null };
+}
+
+export function createStudio(deps: StudioDeps): Studio {
+  let server: RunningInterfaceServer | null = null;
+  let serverEnv: Environment = {};
+  let loadedRepo = '';
+  let origin: { source: CoreSource; error: string | null } = { source: 'bundled', error: null };
+
+  const host = createCoreHost({
+    ...deps.core,
+    stopInterfaceServer: () => {
+      const running = server;
+      server = null;
+      return running?.stop();
+    },
+  });
+
+  return {
+    async startInterfaceServer({ repo, env, appendLog, logFile }) {
+      // Only one server at a time, even if a caller skipped the teardown.
+      const previous = server;
+      server = null;
+      await previous?.stop();
+      serverEnv = env;
+      const running = await deps.interfaceServer.startInterfaceServer(repo, env, appendLog, logFile);
+      server = running;
+      return running;
+    },
+
+    async loadCore({ repo, dataDir }) {
+      loadedRepo = repo;
+      const load = await host.loadCore(repo, dataDir);
+      origin = { source: load.source, error: load.error };
+      return load;
+    },
+
+    async activateCore(load) {
+      await host.activateCore(load, loadedRepo, serverEnv);
+    },
+
+    teardown: () => host.teardownCore(),
+    hasActiveCore: () => host.hasActiveCore(),
+    runningServer: () => server,
+    coreOrigin: () => ({ ...origin }),
+  };
+}
