@@ -344,6 +344,11 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
         const wait = Math.min(pendingWait, deadline - clock.now());
         if (wait > 0) await clock.sleep(wait);
         pendingWait = 0;
+        // Starting pnpm only to have the deadline kill it would tell the user nothing new.
+        if (clock.now() >= deadline) {
+          kind = 'budget';
+          break;
+        }
       }
       made++;
       log(attemptLogLine(command, attempt, mirror, made, text));
