@@ -558,7 +558,9 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     nodes.footer.set(`Mivora ${typeof state.version === 'string' ? state.version : ''}`.trim());
   }
 
-  function draw(state: SplashState): void {
+  function draw(received: SplashState): void {
+    // A brand applied from an answer counts until the main process pushes its own.
+    const state: SplashState = appliedBrand ? { ...received, brand: appliedBrand } : received;
     const view = chooseView(state, dictionary, interaction(state), language);
     const instant = reducedMotion.matches;
 
