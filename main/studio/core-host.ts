@@ -9,7 +9,8 @@ import { Requests, isAllowedMessageName } from '../shared/bridge-contract.ts';
 import type { Clock } from '../shared/clock.ts';
 import { systemClock } from '../shared/clock.ts';
 import { errorMessage } from '../shared/errors.ts';
-import { readJsonObject, writeFileAtomic } from '../shared/json-files.ts';
+import { writeFileAtomic } from '../shared/json-files.ts';
+import { isClosedMode as isClosedModeFolder } from '../repo/contract.ts';
 import type { Environment } from '../shared/process-types.ts';
 import type { Settings } from '../shared/settings-types.ts';
 import type { BilingualText, Locale } from '../shared/text.ts';
@@ -137,10 +138,6 @@ export function defaultRuntimeMajor(): number {
   return electron ? Number.parseInt(electron, 10) : Number.POSITIVE_INFINITY;
 }
 
-export function isClosedModeRepo(repo: string): boolean {
-  return readJsonObject(join(repo, 'mivora.runtime.json')).mode === 'closed';
-}
-
 /** esbuild resolved as a package from the repository's apps/desktop: the shell ships no bundler. */
 export function loadRepoBundler(repo: string): Bundler {
   const requireFromDesktop = createRequire(join(repo, 'apps', 'desktop', 'package.json'));
@@ -199,7 +196,7 @@ export function createCoreHost(deps: CoreHostDeps): CoreHost {
   const { text, services } = deps;
   const verifier = deps.verifier ?? createSignatureVerifier();
   const runtimeMajor = deps.runtimeMajor ?? defaultRuntimeMajor();
-  const isClosedMode = deps.isClosedMode ?? isClosedModeRepo;
+  const isClosedMode = deps.isClosedMode ?? isClosedModeFolder;
   const loadBundler = deps.loadBundler ?? loadRepoBundler;
   const clock = deps.clock ?? systemClock;
   const pid = deps.pid ?? process.pid;

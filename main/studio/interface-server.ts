@@ -25,7 +25,7 @@ export const STOP_GRACE_MS = 5000;
 const PROBE_TIMEOUT_MS = 5000;
 
 const VITE_ENTRY_NAMES = ['vite.js', 'vite.mjs', 'vite.cjs'];
-const CONFIG_EXTENSIONS = ['.ts', '.mts', '.js', '.mjs', '.cjs'];
+const CONFIG_EXTENSIONS = ['.ts', '.mts', '.cts', '.js', '.mjs', '.cjs'];
 const ENTRY_MODULE_EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '.mjs'];
 
 /** Same shape as the desktop port's header rule: one exact origin and its ws: twin. */
