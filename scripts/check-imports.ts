@@ -1,7 +1,7 @@
 // Layering check: a folder tells what a file may import.
 //  - main/shared imports no subsystem;
 //  - splash/ and bridge/ never import main/ (except main/shared);
-//  - only main/platform/ may import electron or playwright-core.
+//  - outside tests, only main/platform/ may import electron or playwright-core.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 
@@ -27,7 +27,9 @@ for (const top of ['main', 'splash', 'bridge']) {
       const spec = match[1] ?? match[2];
       if (!spec) continue;
       const isRuntime = /^(electron|playwright-core|playwright)(\/|$)/.test(spec);
-      if (isRuntime && !rel.startsWith('main/platform/')) {
+      // Tests drive real browsers; only shipping code is held to the port.
+      const isTest = rel.endsWith('.test.ts') || rel.includes('/test/');
+      if (isRuntime && !rel.startsWith('main/platform/') && !isTest) {
         problems.push(`${rel}: imports ${spec} outside main/platform/`);
       }
       if (!spec.startsWith('.')) continue;
