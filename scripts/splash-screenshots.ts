@@ -2,12 +2,12 @@
 //   node scripts/splash-screenshots.ts [outDir]     (default out/screenshots)
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   bootState, buildSplashForTest, franchiseBrand, launchChromium, openSplash,
 } from '../splash/test/harness.ts';
 import type { SplashState } from '../splash/src/view.ts';
 
-const outDir = resolve(process.argv[2] ?? 'out/screenshots');
 
 // A stand-in partner logo, as a franchise brand's logo arrives: a data address.
 const partnerLogo = `data:image/svg+xml;base64,${Buffer.from(
@@ -55,7 +55,8 @@ const scenes: { name: string; open?: boolean; state: (language: 'ru' | 'en') => 
   },
 ];
 
-async function main(): Promise<void> {
+/** Writes the screenshots into outDir and returns their paths. */
+export async function takeSplashScreenshots(outDir: string): Promise<string[]> {
   mkdirSync(outDir, { recursive: true });
   const splash = buildSplashForTest();
   const browser = await launchChromium();
@@ -83,7 +84,9 @@ async function main(): Promise<void> {
     await browser.close();
     splash.dispose();
   }
-  for (const file of written) console.log(file);
+  return written;
 }
 
-await main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const file of await takeSplashScreenshots(resolve(process.argv[2] ?? 'out/screenshots'))) console.log(file);
+}

@@ -218,6 +218,29 @@ describe('splash views in the browser', () => {
     assert.deepEqual(page.consoleErrors, []);
   });
 
+  it('writes only the bar and percentage when only the progress moves', async () => {
+    const state = bootState({ stage: 'download', progress: 0.1, canSkip: true, warnings: ['careful'], log: ['a', 'b'],
+      steps: [{ id: 'pull', label: 'Updating', status: 'run', detail: '1.5.0' }] });
+    const page = await open({ state });
+    await page.page.click('#detailsToggle');
+    await page.page.waitForFunction(() => document.getElementById('pct')!.textContent === ' · 10%');
+    const written = await page.page.evaluate((base) => {
+      const ids = ['title', 'sub', 'actions', 'steps', 'warnings', 'log', 'footer', 'site', 'choices', 'pct', 'barFill'];
+      const observers = ids.map((id) => {
+        const observer = new MutationObserver(() => undefined);
+        observer.observe(document.getElementById(id)!, { subtree: true, childList: true, characterData: true, attributes: true });
+        return [id, observer] as const;
+      });
+      for (let index = 1; index <= 50; index += 1) {
+        window.splashTest.push('boot:state', { ...base, progress: 0.1 + index / 100 });
+      }
+      return Object.fromEntries(observers.map(([id, observer]) => [id, observer.takeRecords().length]));
+    }, state as unknown);
+    const { pct, barFill, ...still } = written;
+    assert.ok(pct! > 0 && barFill! > 0);
+    assert.deepEqual(Object.values(still), Object.values(still).map(() => 0), JSON.stringify(still));
+  });
+
   it('refuses a partner logo that is not a data address', async () => {
     const page = await open({ state: bootState({ brand: { ...franchiseBrand, logoData: 'https://evil.example/logo.png' } }) });
     await page.page.waitForFunction(() => document.getElementById('title')!.textContent !== '');

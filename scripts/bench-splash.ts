@@ -1,0 +1,146 @@
+// Benchmark: 1,000 boot-state pushes during a download stage, measured inside
+// the page around the push handler. Prints the median cost per push against the
+// 1 ms target, and checks through MutationObservers that nodes whose text did
+// not change were never written.
+//   node scripts/bench-splash.ts
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { bootState, buildSplashForTest, launchChromium, openSplash } from '../splash/test/harness.ts';
+import type { SplashState } from '../splash/src/view.ts';
+
+export const pushCount = 1000;
+export const targetMs = 1;
+
+// Nodes that a download push must leave alone, and the two that it moves.
+export const staticNodes = ['title', 'sub', 'actions', 'choices', 'fine', 'site', 'steps', 'warnings', 'errorText', 'footer', 'detailsToggle', 'mascot', 'partnerLogo', 'codeRow'];
+const movingNodes = ['pct', 'barFill', 'log'];
+
+export interface SplashBenchResult {
+  pushes: number;
+  medianMs: number;
+  singleMedianMs: number;
+  meanMs: number;
+  p95Ms: number;
+  medianWithLayoutMs: number;
+  ratio: number;
+  staticMutations: Record<string, number>;
+  movingMutations: Record<string, number>;
+}
+
+function downloadStates(count: number): SplashState[] {
+  const base = bootState({
+    stage: 'download',
+    canSkip: true,
+    warnings: ['Git fetch failed; using the local copy'],
+    steps: [
+      { id: 'tools', label: 'Mivora programs', status: 'ok', detail: 'node 24.11.0 · pnpm 12.30.1' },
+      { id: 'repo', label: 'Mivora folder', status: 'ok', detail: '~/Mivora' },
+      { id: 'fetch', label: 'Checking for updates', status: 'ok', detail: '1.5.0' },
+      { id: 'pull', label: 'Updating', status: 'run', detail: 'downloading 1.5.0' },
+      { id: 'install', label: 'Components', status: 'wait' },
+      { id: 'auth', label: 'Signing in to Claude', status: 'wait' },
+      { id: 'ui', label: 'Interface', status: 'wait' },
+      { id: 'core', label: 'Starting', status: 'wait' },
+    ],
+  });
+  const log = Array.from({ length: 40 }, (_, index) => `update: object ${index + 1} of 4000`);
+  return Array.from({ length: count }, (_, index) => {
+    // A new log line every 50 pushes: the log rolls, everything else holds still.
+    const extra = Math.floor(index / 50);
+    const lines = [...log, ...Array.from({ length: extra }, (_, line) => `update: batch ${line + 1} done`)].slice(-40);
+    return { ...base, progress: 0.1 + (0.8 * index) / count, log: lines };
+  });
+}
+
+export async function runSplashBenchmark(count = pushCount): Promise<SplashBenchResult> {
+  const splash = buildSplashForTest();
+  const browser = await launchChromium();
+  try {
+    const states = downloadStates(count);
+    const page = await openSplash(browser, splash.url, { state: states[0]!, reducedMotion: false, viewport: { width: 1280, height: 860 } });
+    await page.page.waitForFunction(() => document.getElementById('title')!.textContent === 'Downloading the update');
+    await page.page.click('#detailsToggle');
+    // Let the first draw and the delayed skip button settle before measuring.
+    await page.page.waitForTimeout(1600);
+    return await page.page.evaluate(({ payloads, staticIds, movingIds, target }) => {
+      const listeners = window.splashTest.listeners['boot:state'] ?? [];
+      const counts: Record<string, number> = {};
+      const observers = [...staticIds, ...movingIds].map((id) => {
+        counts[id] = 0;
+        const observer = new MutationObserver((records) => { counts[id]! += records.length; });
+        observer.observe(document.getElementById(id)!, { subtree: true, childList: true, characterData: true, attributes: true });
+        return { id, observer };
+      });
+      const push = (state: unknown) => { for (const listener of listeners) listener(state); };
+      const times: number[] = [];
+      for (const state of payloads) {
+        const copy = structuredClone(state);
+        const start = performance.now();
+        push(copy);
+        times.push(performance.now() - start);
+      }
+      // The page clock is coarse (about 0.1 ms without cross-origin isolation), so
+      // the median is also taken over batches of 10 pushes, divided by 10.
+      const batched: number[] = [];
+      for (let index = 0; index + 10 <= payloads.length; index += 10) {
+        const copies = payloads.slice(index, index + 10).map((state) => structuredClone(state));
+        const start = performance.now();
+        for (const copy of copies) push(copy);
+        batched.push((performance.now() - start) / 10);
+      }
+      const withLayout: number[] = [];
+      for (const state of payloads.slice(0, 200)) {
+        const copy = structuredClone(state);
+        const start = performance.now();
+        push(copy);
+        void document.body.offsetHeight;
+        withLayout.push(performance.now() - start);
+      }
+      // The loop never yields, so every record is still queued: take them all.
+      for (const { id, observer } of observers) {
+        counts[id]! += observer.takeRecords().length;
+        observer.disconnect();
+      }
+      const sorted = [...times].sort((a, b) => a - b);
+      const median = (values: number[]) => {
+        const list = [...values].sort((a, b) => a - b);
+        const middle = Math.floor(list.length / 2);
+        return list.length % 2 ? list[middle]! : (list[middle - 1]! + list[middle]!) / 2;
+      };
+      const medianMs = median(batched);
+      return {
+        pushes: times.length,
+        medianMs,
+        singleMedianMs: median(times),
+        meanMs: times.reduce((sum, value) => sum + value, 0) / times.length,
+        p95Ms: sorted[Math.floor(sorted.length * 0.95)]!,
+        medianWithLayoutMs: median(withLayout),
+        ratio: medianMs / target,
+        staticMutations: Object.fromEntries(staticIds.map((id) => [id, counts[id]!])),
+        movingMutations: Object.fromEntries(movingIds.map((id) => [id, counts[id]!])),
+      };
+    }, { payloads: states as unknown[], staticIds: staticNodes, movingIds: movingNodes, target: targetMs });
+  } finally {
+    await browser.close();
+    splash.dispose();
+  }
+}
+
+export function reportSplashBenchmark(result: SplashBenchResult): boolean {
+  const untouched = Object.values(result.staticMutations).every((count) => count === 0);
+  const fast = result.medianMs <= targetMs;
+  const ms = (value: number) => value.toFixed(3);
+  console.log(`splash: ${result.pushes} state pushes during a download stage`);
+  console.log(`  median per push   ${ms(result.medianMs)} ms (target ${targetMs} ms, ratio ${result.ratio.toFixed(3)})`);
+  console.log(`  single-push median ${ms(result.singleMedianMs)} ms at the page clock's resolution`);
+  console.log(`  mean ${ms(result.meanMs)} ms, 95th percentile ${ms(result.p95Ms)} ms, median with layout ${ms(result.medianWithLayoutMs)} ms`);
+  console.log(`  unchanged nodes written: ${untouched ? 'none' : JSON.stringify(result.staticMutations)}`);
+  console.log(`  moving nodes (mutation records): ${JSON.stringify(result.movingMutations)}`);
+  console.log(`  ${fast && untouched ? 'ok' : 'FAILED'}`);
+  return fast && untouched;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const passed = reportSplashBenchmark(await runSplashBenchmark());
+  process.exitCode = passed ? 0 : 1;
+}
