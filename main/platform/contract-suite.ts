@@ -1,0 +1,422 @@
+// The desktop port's contract, as one suite that any implementation can be
+// pointed at through a harness. The Node + Chromium runtime runs it in
+// chromium/contract.test.ts; an Electron harness would drive pages with
+// webContents.executeJavaScript.
+
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import type { BootQueryAnswer } from '../shared/bridge-contract.ts';
+import type { DesktopPlatform, NavigationGuard, ShellWindow } from './port.ts';
+import { decideNavigation, decidePermission } from '../windows/navigation.ts';
+
+export interface HarnessInstance {
+  platform: DesktopPlatform;
+  /** Runs a script in the window's page and answers its (JSON) value; awaits promises. */
+  evaluate<T = unknown>(window: ShellWindow, expression: string): Promise<T>;
+  /** A real mouse click on the first element matching the selector. */
+  click(window: ShellWindow, selector: string): Promise<void>;
+  /** Every address handed to the system browser so far. */
+  openedExternal(): string[];
+  /** How many page targets exist in the browser (windows plus any popup). */
+  pageCount(): Promise<number>;
+  dispose(): Promise<void>;
+}
+
+export interface PortHarness {
+  name: string;
+  create(options: { userData: string; fakeMedia: boolean }): Promise<HarnessInstance>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean | Promise<boolean>, ms = 5000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await condition()) return true;
+    await sleep(20);
+  }
+  return condition();
+}
+
+// --- a small local web server with redirects, header capture and a WebSocket
+
+interface SeenRequest {
+  url: string;
+  key: string | undefined;
+  upgrade: boolean;
+}
+
+interface TestServer {
+  origin: string;
+  port: number;
+  seen: SeenRequest[];
+  close(): Promise<void>;
+}
+
+function acceptKey(key: string): string {
+  return createHash('sha1').update(key + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+}
+
+function textFrame(text: string): Buffer {
+  const body = Buffer.from(text);
+  if (body.length >= 126) throw new Error('test frames stay short');
+  return Buffer.concat([Buffer.from([0x81, body.length]), body]);
+}
+
+function readMaskedText(frame: Buffer): string | null {
+  if (frame.length < 6 || (frame[0]! & 0x0f) !== 1) return null;
+  const length = frame[1]! & 0x7f;
+  const mask = frame.subarray(2, 6);
+  const body = Buffer.from(frame.subarray(6, 6 + length));
+  for (let i = 0; i < body.length; i++) body[i]! ^= mask[i % 4]!;
+  return body.toString();
+}
+
+async function startServer(pages: Record<string, string>): Promise<TestServer> {
+  const seen: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    seen.push({ url: url.pathname + url.search, key: header(request), upgrade: false });
+    if (url.pathname === '/redirect') {
+      response.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      response.end();
+      return;
+    }
+    const page = pages[url.pathname];
+    response.writeHead(page === undefined ? 200 : 200, {
+      'content-type': page === undefined ? 'text/plain' : 'text/html',
+      'access-control-allow-origin': '*',
+    });
+    response.end(page ?? `plain ${url.pathname}`);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (request, socket) => {
+    const key = header(request);
+    seen.push({ url: request.url ?? '/', key, upgrade: true });
+    const protocol = request.headers['sec-websocket-protocol'];
+    socket.write([
+      'HTTP/1.1 101 Switching Protocols', 'Upgrade: websocket', 'Connection: Upgrade',
+      `Sec-WebSocket-Accept: ${acceptKey(String(request.headers['sec-websocket-key']))}`,
+      ...(protocol ? [`Sec-WebSocket-Protocol: ${String(protocol).split(',')[0]!.trim()}`] : []),
+      '', '',
+    ].join('\r\n'));
+    socket.write(textFrame(`hello ${key ?? 'none'}`));
+    socket.on('data', (data: Buffer) => {
+      const text = readMaskedText(data);
+      if (text !== null) socket.write(textFrame(`echo ${text}`));
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    seen,
+    close: () => new Promise((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+function header(request: IncomingMessage): string | undefined {
+  const value = request.headers['x-mivora-key'];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+const PAGE = (title: string) => `<!doctype html><html><head><script>
+window.firstLine = window.mivora ? { platform: mivora.platform, locale: mivora.locale, dev: mivora.dev, brand: mivora.brand && mivora.brand.slug } : null;
+</script><title>${title}</title></head><body><h1>${title}</h1><div id="links"></div></body></html>`;
+
+export function definePortContract(harness: PortHarness): void {
+  describe(`desktop port contract: ${harness.name}`, { concurrency: false }, () => {
+    let folder: string;
+    let instance: HarnessInstance;
+    let platform: DesktopPlatform;
+    let app: TestServer;
+    let other: TestServer;
+    let splash: string;
+    let otherFile: string;
+    let window: ShellWindow;
+    let answer: BootQueryAnswer;
+    let allowedOrigins: string[];
+    const guardLog: Array<{ kind: string; url: string }> = [];
+
+    before(async () => {
+      folder = mkdtempSync(join(tmpdir(), 'mivora-port-'));
+      mkdirSync(join(folder, 'pages'));
+      splash = join(folder, 'pages', 'splash.html');
+      otherFile = join(folder, 'pages', 'other.html');
+      writeFileSync(splash, PAGE('splash'));
+      writeFileSync(otherFile, PAGE('other'));
+      app = await startServer({ '/': PAGE('studio'), '/page': PAGE('studio page') });
+      other = await startServer({ '/': PAGE('elsewhere') });
+      instance = await harness.create({ userData: join(folder, 'data'), fakeMedia: true });
+      platform = instance.platform;
+      answer = { locale: 'en', dev: true, brand: null, platform: 'test-os' };
+      platform.requests.setBootQuery(() => answer);
+      allowedOrigins = [app.origin];
+      platform.session.setPermissionPolicy((permission, url, details) => decidePermission(permission, url, details, allowedOrigins));
+      await platform.app.whenReady();
+      window = platform.windows.create({ role: 'main', width: 800, height: 600, devTools: false });
+      const guard: NavigationGuard = (request) => {
+        guardLog.push(request);
+        const decision = decideNavigation(request, { files: [splash], origins: allowedOrigins });
+        if (decision.openExternal) void platform.shell.openExternal(decision.openExternal);
+        return decision.allow ? 'allow' : 'deny';
+      };
+      window.setNavigationGuard(guard);
+      await window.loadFile(splash);
+    });
+
+    after(async () => {
+      await instance?.dispose();
+      await app?.close();
+      await other?.close();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    it('gives pages the bridge members, filled by the boot query before the first page script', async () => {
+      const first = await instance.evaluate(window, 'window.firstLine');
+      assert.deepEqual(first, { platform: 'test-os', locale: 'en', dev: true, brand: null });
+      const shape = await instance.evaluate(window, `Object.keys(window.mivora).sort().join(',')`);
+      assert.equal(shape, 'brand,dev,invoke,locale,on,platform');
+      // The answer is asked again at every load.
+      answer = { ...answer, locale: 'ru', dev: false };
+      await window.loadFile(splash, { hash: 'again' });
+      await window.loadFile(splash);
+      assert.deepEqual(await instance.evaluate(window, 'window.firstLine'), { platform: 'test-os', locale: 'ru', dev: false, brand: null });
+      answer = { ...answer, locale: 'en' };
+      await window.loadFile(splash);
+    });
+
+    it('refuses message names outside the rule, in the bridge locale', async () => {
+      const names = ['x1:y', 'Boot:state', 'boot', 'boot:state:x', 'boot:st-ate', ''];
+      const messages = await instance.evaluate<string[]>(window, `Promise.all(${JSON.stringify(names)}.map((n) =>
+        mivora.invoke(n).then(() => 'resolved', (e) => e.message)))`);
+      assert.deepEqual(messages, names.map((n) => `Channel ${n} is not allowed`));
+      answer = { ...answer, locale: 'ru' };
+      await window.loadFile(splash);
+      assert.equal(await instance.evaluate(window, `mivora.invoke('x1:y').catch((e) => e.message)`), 'Канал x1:y запрещён');
+      // A refused subscription is silently nothing.
+      assert.equal(await instance.evaluate(window, `typeof mivora.on('x1:y', () => {})`), 'function');
+      answer = { ...answer, locale: 'en' };
+      await window.loadFile(splash);
+    });
+
+    it('carries requests with results, errors and the sender', async () => {
+      const senders: string[] = [];
+      const handled = platform.requests.handle('test:echo', (args, sender) => {
+        senders.push(`${sender.window.id} ${sender.url}`);
+        return { args, n: 1 };
+      });
+      platform.requests.handle('test:fail', () => { throw new Error('Не вышло / It failed'); });
+      platform.requests.handle('test:slow', async (args) => { await sleep(50); return args[0]; });
+      try {
+        assert.deepEqual(await instance.evaluate(window, `mivora.invoke('test:echo', 1, 'two', { three: [3] })`),
+          { args: [1, 'two', { three: [3] }], n: 1 });
+        assert.equal(senders[0], `${window.id} ${pathToFileURL(splash).href}`);
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:fail').catch((e) => e.message)`), 'Не вышло / It failed');
+        // A waiting request does not hold up others, and each settles with its own answer.
+        assert.deepEqual(await instance.evaluate(window, `Promise.all([mivora.invoke('test:slow', 'a'), mivora.invoke('test:echo')])`),
+          ['a', { args: [], n: 1 }]);
+        handled.dispose();
+        assert.match(await instance.evaluate<string>(window, `mivora.invoke('test:echo').catch((e) => e.message)`), /test:echo/);
+      } finally {
+        platform.requests.removeHandler('test:fail');
+        platform.requests.removeHandler('test:slow');
+      }
+    });
+
+    it('delivers pushes in order to subscribers until they unsubscribe', async () => {
+      await instance.evaluate(window, `(() => {
+        window.got = []; window.second = [];
+        window.stop = mivora.on('test:push', (payload) => window.got.push(payload));
+        mivora.on('test:push', function () { window.second.push(arguments.length); });
+        return true;
+      })()`);
+      for (let i = 0; i < 200; i++) window.send('test:push', { i });
+      window.send('test:other', 'ignored');
+      assert.ok(await until(async () => (await instance.evaluate<number>(window, 'window.got.length')) === 200));
+      const got = await instance.evaluate<Array<{ i: number }>>(window, 'window.got');
+      assert.deepEqual(got.map((p) => p.i), [...Array(200).keys()]);
+      assert.ok((await instance.evaluate<number[]>(window, 'window.second')).every((count) => count === 1), 'payload only');
+      await instance.evaluate(window, 'window.stop()');
+      window.send('test:push', { i: 200 });
+      window.send('test:marker', null);
+      await instance.evaluate(window, `new Promise((r) => mivora.on('test:marker', r))`).catch(() => {});
+      await sleep(100);
+      assert.equal(await instance.evaluate<number>(window, 'window.got.length'), 200);
+    });
+
+    // Hostile targets for a page showing the splash file: none may load or open a window.
+    const hostile = (): string[] => [
+      `http://127.0.0.1.example.com:${app.port}/`,
+      `http://127.0.0.1:${app.port}@evil.example/`,
+      `http://user:secret@127.0.0.1:${app.port}/`,
+      `http://127.0.0.1:${other.port}/`,
+      `https://127.0.0.1:${app.port}/`,
+      `http://[::1]:${app.port}/`,
+      `http://[::ffff:127.0.0.1]:${app.port}/`,
+      `HTTP://EVIL.EXAMPLE/`,
+      pathToFileURL(otherFile).href,
+      `${pathToFileURL(join(folder, 'pages')).href}/sub/../other.html`,
+      `${pathToFileURL(splash).href}%3Fx`,
+      'FILE:///etc/hostname',
+      'about:blank',
+      'data:text/html,<h1>data</h1>',
+      'mivora://brand/evil',
+      'javascript:document.title="hijacked"',
+    ];
+
+    async function assertStays(expectedUrl: string, label: string): Promise<void> {
+      await sleep(150);
+      assert.equal(window.currentURL(), expectedUrl, label);
+      assert.equal(await instance.pageCount(), platform.windows.all().length, `no extra window after ${label}`);
+      assert.equal(await instance.evaluate(window, 'document.title'), label.startsWith('studio') ? 'studio' : 'splash', label);
+    }
+
+    it('keeps a file page on its own file whatever the page tries', async () => {
+      await window.loadFile(splash);
+      const start = window.currentURL();
+      const externalBefore = instance.openedExternal().length;
+      const expectedExternal: string[] = [];
+      for (const target of hostile()) {
+        const isWeb = /^https?:/i.test(target);
+        const actions: Array<[string, string]> = [
+          ['location', `location.href = ${JSON.stringify(target)}`],
+          ['window.open', `window.open(${JSON.stringify(target)})`],
+          ['form', `(() => { const f = document.createElement('form'); f.method = 'get'; f.action = ${JSON.stringify(target)}; document.body.append(f); f.submit(); })()`],
+          ['meta refresh', `(() => { const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=' + ${JSON.stringify(target)}; document.head.append(m); })()`],
+        ];
+        for (const [how, script] of actions) {
+          await instance.evaluate(window, `(() => { try { ${script}; } catch {} return true; })()`).catch(() => {});
+          await assertStays(start, `splash: ${how} ${target}`);
+        }
+        for (const blank of [false, true]) {
+          await instance.evaluate(window, `(() => { const a = document.createElement('a'); a.id = 'hostile'; a.href = ${JSON.stringify(target)};
+            ${blank ? "a.target = '_blank';" : ''} a.textContent = 'go'; document.getElementById('links').replaceChildren(a); return true; })()`);
+          await instance.click(window, '#hostile').catch(() => {});
+          await assertStays(start, `splash: ${blank ? 'blank link' : 'link'} ${target}`);
+        }
+        if (isWeb) expectedExternal.push(target);
+      }
+      // Blob addresses that the page makes itself are refused too.
+      await instance.evaluate(window, `location.href = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }))`).catch(() => {});
+      assert.ok(await until(async () => window.currentURL() === start && (await instance.evaluate(window, 'document.title').catch(() => '')) === 'splash'));
+      // Only http and https addresses ever reach the system browser.
+      const opened = instance.openedExternal().slice(externalBefore);
+      assert.ok(opened.length > 0);
+      assert.ok(opened.every((url) => /^https?:/i.test(url)), opened.join(' '));
+      for (const target of expectedExternal) {
+        const normal = new URL(target).href;
+        assert.ok(opened.some((url) => url === target || url === normal), `opened ${target}`);
+      }
+    });
+
+    it('allows the splash file with another fragment and query, and the allowed origin', async () => {
+      await window.loadFile(splash);
+      await instance.evaluate(window, `location.href = ${JSON.stringify(pathToFileURL(splash).href + '?q=1#/x')}`);
+      assert.ok(await until(() => window.currentURL().endsWith('splash.html?q=1#/x')));
+      await instance.evaluate(window, `location.href = ${JSON.stringify(app.origin + '/page')}`);
+      assert.ok(await until(() => window.currentURL() === app.origin + '/page'));
+      await until(async () => (await instance.evaluate(window, 'document.title').catch(() => '')) === 'studio page');
+    });
+
+    it('checks every redirect hop of the allowed origin', async () => {
+      await window.loadURL(app.origin + '/');
+      const start = window.currentURL();
+      const externalBefore = instance.openedExternal().length;
+      for (const to of [`http://127.0.0.1:${other.port}/`, 'https://evil.example/x', pathToFileURL(splash).href, 'mivora://x']) {
+        await instance.evaluate(window, `location.href = ${JSON.stringify(`${app.origin}/redirect?to=${encodeURIComponent(to)}`)}`);
+        await assertStays(start, `studio: redirect to ${to}`);
+      }
+      assert.deepEqual(instance.openedExternal().slice(externalBefore), [`http://127.0.0.1:${other.port}/`, 'https://evil.example/x']);
+      await instance.evaluate(window, `location.href = ${JSON.stringify(`${app.origin}/redirect?to=/page`)}`);
+      assert.ok(await until(() => window.currentURL() === app.origin + '/page'));
+      // A redirect of the shell's own load is checked as well.
+      await assert.rejects(window.loadURL(`${app.origin}/redirect?to=${encodeURIComponent('https://evil.example/y')}`));
+      assert.ok(instance.openedExternal().includes('https://evil.example/y'));
+    });
+
+    it('grants the microphone to the allowed origin only, never the camera, nothing to files', async () => {
+      const probe = `Promise.all([{ audio: true }, { video: true }].map((c) => navigator.mediaDevices.getUserMedia(c)
+        .then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)))`;
+      await window.loadURL(app.origin + '/');
+      assert.deepEqual(await instance.evaluate(window, probe), ['granted', 'NotAllowedError']);
+      await window.loadFile(splash);
+      const fromFile = await instance.evaluate<string[]>(window, `navigator.mediaDevices ? ${probe} : ['none', 'none']`);
+      assert.notEqual(fromFile[0], 'granted');
+      assert.notEqual(fromFile[1], 'granted');
+      // The allowed origins are asked again: once the origin is gone, it gets nothing.
+      allowedOrigins = [];
+      platform.session.setPermissionPolicy((permission, url, details) => decidePermission(permission, url, details, allowedOrigins));
+      window.setNavigationGuard(() => 'allow');
+      await window.loadURL(app.origin + '/');
+      assert.deepEqual(await instance.evaluate(window, probe), ['NotAllowedError', 'NotAllowedError']);
+      allowedOrigins = [app.origin];
+    });
+
+    it('adds the key header to HTTP and WebSocket requests of the rule origin only', async () => {
+      platform.session.setRequestHeaderRule({ origin: app.origin, header: 'x-mivora-key', value: 'k-123' });
+      try {
+        await window.loadURL(app.origin + '/page');
+        const wsProbe = (url: string) => `new Promise((resolve) => {
+          const ws = new WebSocket(${JSON.stringify(url)}, 'vite-hmr');
+          const got = [];
+          ws.onmessage = (e) => { got.push(e.data); if (got.length === 1) ws.send('ping'); else { ws.close(); resolve(got.concat(ws.protocol)); } };
+          ws.onerror = () => resolve(['error']);
+        })`;
+        await instance.evaluate(window, `fetch('/data').then((r) => r.text())`);
+        await instance.evaluate(window, `fetch(${JSON.stringify(other.origin + '/data')}).then((r) => r.text())`);
+        assert.deepEqual(await instance.evaluate(window, wsProbe(`ws://127.0.0.1:${app.port}/ws`)), ['hello k-123', 'echo ping', 'vite-hmr']);
+        assert.deepEqual(await instance.evaluate(window, wsProbe(`ws://127.0.0.1:${other.port}/ws`)), ['hello none', 'echo ping', 'vite-hmr']);
+        const page = app.seen.find((r) => r.url === '/page');
+        assert.equal(page?.key, 'k-123', 'the document itself');
+        assert.equal(app.seen.find((r) => r.url === '/data')?.key, 'k-123');
+        assert.equal(app.seen.find((r) => r.upgrade)?.key, 'k-123');
+        assert.ok(other.seen.length >= 2);
+        assert.ok(other.seen.every((r) => r.key === undefined), 'no key for other origins');
+      } finally {
+        platform.session.setRequestHeaderRule(null);
+      }
+      await instance.evaluate(window, `fetch('/after').then((r) => r.text())`);
+      assert.equal(app.seen.find((r) => r.url === '/after')?.key, undefined);
+    });
+
+    it('captures the page as PNG bytes', async () => {
+      await window.loadFile(splash);
+      const png = await window.capturePage();
+      assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      assert.ok(png.length > 100);
+    });
+
+    it('emits closed and forgets a closed window', async () => {
+      const extra = platform.windows.create({ role: 'island', width: 200, height: 100, devTools: false, transparent: true, frame: false });
+      extra.setNavigationGuard(() => 'deny');
+      let ready = 0;
+      extra.on('ready-to-show', () => { ready += 1; });
+      await extra.loadFile(otherFile);
+      assert.equal(ready, 1);
+      let closed = false;
+      extra.on('closed', () => { closed = true; });
+      extra.close();
+      assert.ok(await until(() => closed));
+      assert.equal(extra.isDestroyed(), true);
+      assert.equal(platform.windows.fromId(extra.id), null);
+      assert.deepEqual(platform.windows.all().map((w) => w.id), [window.id]);
+    });
+  });
+}

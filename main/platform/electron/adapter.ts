@@ -1,0 +1,486 @@
+// The desktop port on Electron. Windows are sandboxed and context-isolated
+// with the bridge as their preload; requests are served only for our own
+// windows' top frames; the boot query is a synchronous IPC message answered
+// from memory.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import {
+  app as electronApp, BrowserWindow, clipboard as electronClipboard, dialog, ipcMain, Menu, nativeImage,
+  safeStorage, screen as electronScreen, session as electronSession, shell as electronShell, Tray,
+  type IpcMainEvent, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type NativeImage, type WebContents,
+} from 'electron';
+import { isAllowedMessageName, refusedChannelMessage, type BootQueryAnswer } from '../../shared/bridge-contract.ts';
+import { errorMessage } from '../../shared/errors.ts';
+import { electronChannels, electronPreloadSource } from '../../../bridge/scripts.ts';
+import type { BridgeReply } from '../../../bridge/page-bridge.ts';
+import { EventList } from '../events.ts';
+import type {
+  AppEventMap, DesktopPlatform, Disposable, Display, ImageSource, MenuItemModel, NavigationGuard, NavigationKind,
+  PermissionPolicy, Rectangle, RequestHandler, RequestHeaderRule, ShellTray, ShellWindow, TaskbarProgress,
+  WindowEventMap, WindowOptions,
+} from '../port.ts';
+
+export interface ElectronPlatformOptions {
+  /** Where the preload script is written; default: the data folder at the first window. */
+  preloadPath?: string;
+}
+
+function toImage(image: ImageSource): NativeImage {
+  const picture = 'path' in image
+    ? nativeImage.createFromPath(image.path)
+    : nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor ?? 1 });
+  if (image.template) picture.setTemplateImage(true);
+  return picture;
+}
+
+function toMenuTemplate(items: readonly MenuItemModel[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const entry: MenuItemConstructorOptions = {};
+    if (item.id !== undefined) entry.id = item.id;
+    if (item.type !== undefined) entry.type = item.type;
+    if (item.label !== undefined) entry.label = item.label;
+    if (item.role !== undefined) entry.role = item.role;
+    if (item.accelerator !== undefined) entry.accelerator = item.accelerator;
+    if (item.enabled !== undefined) entry.enabled = item.enabled;
+    if (item.visible !== undefined) entry.visible = item.visible;
+    if (item.checked !== undefined) entry.checked = item.checked;
+    if (item.click) {
+      const click = item.click;
+      entry.click = () => click();
+    }
+    if (item.submenu) entry.submenu = toMenuTemplate(item.submenu);
+    return entry;
+  });
+}
+
+function toDisplay(display: Electron.Display): Display {
+  return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor };
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  readonly role: string;
+  readonly browser: BrowserWindow;
+  readonly events = new EventList<WindowEventMap>();
+  guard: NavigationGuard | null = null;
+
+  constructor(browser: BrowserWindow, role: string) {
+    this.browser = browser;
+    this.id = browser.id;
+    this.role = role;
+    const contents = browser.webContents;
+    browser.once('ready-to-show', () => this.events.emit('ready-to-show'));
+    browser.on('focus', () => this.events.emit('focus'));
+    browser.once('closed', () => {
+      this.events.emit('closed');
+      this.events.clear();
+    });
+    contents.on('did-finish-load', () => this.events.emit('did-finish-load'));
+    const ask = (kind: NavigationKind, url: string): boolean => {
+      try {
+        return this.guard ? this.guard({ kind, url }) === 'allow' : false;
+      } catch {
+        return false;
+      }
+    };
+    contents.on('will-navigate', (event) => {
+      if (!ask('navigate', event.url)) event.preventDefault();
+    });
+    contents.on('will-redirect', (event) => {
+      if (event.isMainFrame && !ask('redirect', event.url)) event.preventDefault();
+    });
+    contents.setWindowOpenHandler((details) => {
+      ask('new-window', details.url);
+      return { action: 'deny' };
+    });
+    contents.on('will-attach-webview', (event, _preferences, params) => {
+      ask('webview', params.src);
+      event.preventDefault();
+    });
+  }
+
+  get contents(): WebContents {
+    return this.browser.webContents;
+  }
+
+  show(): void { this.browser.show(); }
+  showInactive(): void { this.browser.showInactive(); }
+  hide(): void { this.browser.hide(); }
+  focus(): void { this.browser.focus(); }
+  restore(): void { this.browser.restore(); }
+  minimize(): void { this.browser.minimize(); }
+  isMinimized(): boolean { return this.browser.isMinimized(); }
+  isVisible(): boolean { return this.browser.isVisible(); }
+  isDestroyed(): boolean { return this.browser.isDestroyed(); }
+  close(): void { if (!this.browser.isDestroyed()) this.browser.close(); }
+  getBounds(): Rectangle { return this.browser.getBounds(); }
+  setBounds(bounds: Rectangle): void { this.browser.setBounds(bounds); }
+  setIgnoreMouseEvents(ignore: boolean): void { this.browser.setIgnoreMouseEvents(ignore, { forward: true }); }
+  setIcon(image: ImageSource): void { this.browser.setIcon(toImage(image)); }
+  setProgressBar(progress: TaskbarProgress): void {
+    if (progress === null) this.browser.setProgressBar(-1);
+    else if (progress === 'indeterminate') this.browser.setProgressBar(2, { mode: 'indeterminate' });
+    else this.browser.setProgressBar(Math.min(1, Math.max(0, progress)));
+  }
+  loadFile(path: string, options: { hash?: string; query?: Record<string, string> } = {}): Promise<void> {
+    return this.contents.loadFile(path, {
+      ...(options.hash ? { hash: options.hash.replace(/^#/, '') } : {}),
+      ...(options.query ? { query: options.query } : {}),
+    });
+  }
+  loadURL(url: string): Promise<void> { return this.contents.loadURL(url); }
+  currentURL(): string { return this.browser.isDestroyed() ? '' : this.contents.getURL(); }
+  async setHash(hash: string): Promise<void> {
+    const value = hash.startsWith('#') ? hash : `#${hash}`;
+    // The value travels as a JSON string literal, never as code.
+    await this.contents.executeJavaScript(`location.hash = ${JSON.stringify(value)}; void 0`);
+  }
+  async dispatchPageEvent(type: string, detail: unknown): Promise<void> {
+    await this.contents.executeJavaScript(
+      `window.dispatchEvent(new CustomEvent(${JSON.stringify(type)}, { detail: ${JSON.stringify(detail ?? null)} })); void 0`,
+    );
+  }
+  send(name: string, payload: unknown): void {
+    if (!this.browser.isDestroyed()) this.contents.send(electronChannels.push, name, payload);
+  }
+  async capturePage(): Promise<Uint8Array> {
+    return new Uint8Array((await this.contents.capturePage()).toPNG());
+  }
+  setNavigationGuard(guard: NavigationGuard | null): void { this.guard = guard; }
+  on<K extends keyof WindowEventMap>(event: K, listener: (...args: WindowEventMap[K]) => void): Disposable {
+    return this.events.on(event, listener);
+  }
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions = {}): DesktopPlatform {
+  const appEvents = new EventList<AppEventMap>();
+  const windows = new Map<number, ElectronWindow>();
+  const handlers = new Map<string, RequestHandler>();
+  let bootQuery: (() => BootQueryAnswer) | null = null;
+  let permissionPolicy: PermissionPolicy | null = null;
+  let headerRule: RequestHeaderRule | null = null;
+  let preloadPath: string | null = options.preloadPath ?? null;
+
+  const answerBootQuery = (): BootQueryAnswer | null => {
+    try {
+      return bootQuery ? bootQuery() : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Our window whose top frame sent the message, or null. */
+  const trustedSender = (event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null => {
+    const browser = BrowserWindow.fromWebContents(event.sender);
+    const window = browser ? windows.get(browser.id) : undefined;
+    if (!window || window.contents !== event.sender) return null;
+    const frame = event.senderFrame;
+    if (!frame || frame !== event.sender.mainFrame) return null;
+    return window;
+  };
+
+  ipcMain.on(electronChannels.bootQuery, (event) => {
+    event.returnValue = trustedSender(event) ? answerBootQuery() : null;
+  });
+  ipcMain.handle(electronChannels.request, async (event, name: unknown, args: unknown): Promise<BridgeReply> => {
+    const window = trustedSender(event);
+    if (!window) return { ok: false, message: 'Request refused' };
+    if (!isAllowedMessageName(name)) return { ok: false, message: refusedChannelMessage(String(name), answerBootQuery()?.locale ?? null) };
+    const handler = handlers.get(name);
+    if (!handler) return { ok: false, message: `No handler registered for '${name}'` };
+    try {
+      return { ok: true, value: await handler(Array.isArray(args) ? args : [], { window, url: event.senderFrame?.url ?? '' }) };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error) };
+    }
+  });
+
+  electronApp.on('window-all-closed', () => appEvents.emit('window-all-closed'));
+  electronApp.on('activate', () => appEvents.emit('activate'));
+  electronApp.on('before-quit', (event) => appEvents.emit('before-quit', { preventDefault: () => event.preventDefault() }));
+  electronApp.on('will-quit', (event) => appEvents.emit('will-quit', { preventDefault: () => event.preventDefault() }));
+  electronApp.on('open-url', (event, url) => {
+    event.preventDefault();
+    appEvents.emit('open-url', url);
+  });
+  electronApp.on('second-instance', (_event, argv) => appEvents.emit('second-instance', [...argv]));
+
+  let sessionReady = false;
+  const setUpSession = (): void => {
+    if (sessionReady) return;
+    sessionReady = true;
+    const shared = electronSession.defaultSession;
+    const pageUrl = (contents: WebContents | null): string => (contents && !contents.isDestroyed() ? contents.getURL() : '');
+    shared.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const url = details.requestingUrl || pageUrl(contents);
+      const mediaTypes = 'mediaTypes' in details && Array.isArray(details.mediaTypes) ? [...details.mediaTypes] : [];
+      let granted = false;
+      try {
+        granted = permissionPolicy ? permissionPolicy(permission, url, { mediaTypes, pageUrl: pageUrl(contents) }) : false;
+      } catch {
+        granted = false;
+      }
+      callback(granted);
+    });
+    shared.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+      const url = details.requestingUrl || requestingOrigin || pageUrl(contents);
+      const mediaTypes = details.mediaType && details.mediaType !== 'unknown' ? [details.mediaType] : [];
+      try {
+        return permissionPolicy ? permissionPolicy(permission, url, { mediaTypes, pageUrl: pageUrl(contents) }) : false;
+      } catch {
+        return false;
+      }
+    });
+    shared.webRequest.onBeforeSendHeaders((details, callback) => {
+      const rule = headerRule;
+      const origin = originOf(details.url);
+      const wanted = rule ? originOf(rule.origin) : null;
+      const socketOrigin = wanted ? wanted.replace(/^http:/, 'ws:').replace(/^https:/, 'wss:') : null;
+      const fromOurWindow = details.webContents ? windows.has(BrowserWindow.fromWebContents(details.webContents)?.id ?? -1) : false;
+      if (rule && origin && fromOurWindow && (origin === wanted || origin === socketOrigin)) {
+        callback({ requestHeaders: { ...details.requestHeaders, [rule.header]: rule.value } });
+      } else {
+        callback({ requestHeaders: details.requestHeaders });
+      }
+    });
+  };
+
+  // Written once per process from the bridge source, so it always matches this build.
+  let preloadWritten = false;
+  const preloadFile = (): string => {
+    if (!preloadPath) preloadPath = join(electronApp.getPath('userData'), 'bridge', 'preload.js');
+    if (!preloadWritten) {
+      mkdirSync(dirname(preloadPath), { recursive: true });
+      writeFileSync(preloadPath, electronPreloadSource());
+      preloadWritten = true;
+    }
+    return preloadPath;
+  };
+
+  const createWindow = (windowOptions: WindowOptions): ShellWindow => {
+    setUpSession();
+    const browser = new BrowserWindow({
+      width: windowOptions.width,
+      height: windowOptions.height,
+      ...(windowOptions.x !== undefined ? { x: windowOptions.x } : {}),
+      ...(windowOptions.y !== undefined ? { y: windowOptions.y } : {}),
+      ...(windowOptions.minWidth !== undefined ? { minWidth: windowOptions.minWidth } : {}),
+      ...(windowOptions.minHeight !== undefined ? { minHeight: windowOptions.minHeight } : {}),
+      ...(windowOptions.title !== undefined ? { title: windowOptions.title } : {}),
+      ...(windowOptions.backgroundColor !== undefined ? { backgroundColor: windowOptions.backgroundColor } : {}),
+      show: windowOptions.show === true,
+      ...(windowOptions.titleBarStyle !== undefined ? { titleBarStyle: windowOptions.titleBarStyle } : {}),
+      ...(windowOptions.trafficLightPosition ? { trafficLightPosition: windowOptions.trafficLightPosition } : {}),
+      ...(windowOptions.titleBarOverlay ? { titleBarOverlay: windowOptions.titleBarOverlay } : {}),
+      ...(windowOptions.frame !== undefined ? { frame: windowOptions.frame } : {}),
+      ...(windowOptions.transparent !== undefined ? { transparent: windowOptions.transparent } : {}),
+      ...(windowOptions.hasShadow !== undefined ? { hasShadow: windowOptions.hasShadow } : {}),
+      ...(windowOptions.resizable !== undefined ? { resizable: windowOptions.resizable } : {}),
+      ...(windowOptions.movable !== undefined ? { movable: windowOptions.movable } : {}),
+      ...(windowOptions.minimizable !== undefined ? { minimizable: windowOptions.minimizable } : {}),
+      ...(windowOptions.maximizable !== undefined ? { maximizable: windowOptions.maximizable } : {}),
+      ...(windowOptions.fullscreenable !== undefined ? { fullscreenable: windowOptions.fullscreenable } : {}),
+      ...(windowOptions.focusable !== undefined ? { focusable: windowOptions.focusable } : {}),
+      ...(windowOptions.skipTaskbar !== undefined ? { skipTaskbar: windowOptions.skipTaskbar } : {}),
+      ...(windowOptions.enableLargerThanScreen !== undefined ? { enableLargerThanScreen: windowOptions.enableLargerThanScreen } : {}),
+      ...(windowOptions.panel ? { type: 'panel' } : {}),
+      ...(windowOptions.icon ? { icon: toImage(windowOptions.icon) } : {}),
+      webPreferences: {
+        preload: preloadFile(),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: false,
+        devTools: windowOptions.devTools,
+        backgroundThrottling: false,
+        autoplayPolicy: 'no-user-gesture-required',
+        spellcheck: false,
+      },
+    });
+    if (windowOptions.alwaysOnTop) browser.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
+    if (windowOptions.visibleOnAllWorkspaces) browser.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (windowOptions.ignoreMouseEvents) browser.setIgnoreMouseEvents(true, { forward: true });
+    const window = new ElectronWindow(browser, windowOptions.role ?? 'window');
+    windows.set(window.id, window);
+    browser.once('closed', () => windows.delete(window.id));
+    return window;
+  };
+
+  const screenEvents = new EventList<{ 'display-added': [Display]; 'display-removed': [Display]; 'display-metrics-changed': [Display] }>();
+  let screenHooked = false;
+  const hookScreen = () => {
+    if (screenHooked) return;
+    screenHooked = true;
+    electronScreen.on('display-added', (_event, display) => screenEvents.emit('display-added', toDisplay(display)));
+    electronScreen.on('display-removed', (_event, display) => screenEvents.emit('display-removed', toDisplay(display)));
+    electronScreen.on('display-metrics-changed', (_event, display) => screenEvents.emit('display-metrics-changed', toDisplay(display)));
+  };
+
+  const parentOf = (window: ShellWindow | null | undefined): BrowserWindow | null =>
+    window && !window.isDestroyed() ? windows.get(window.id)?.browser ?? null : null;
+
+  const platform: DesktopPlatform = {
+    app: {
+      platform: process.platform,
+      get isPackaged() { return electronApp.isPackaged; },
+      argv: process.argv,
+      mainScriptDir: process.argv[1] ? dirname(resolve(process.argv[1])) : electronApp.getAppPath(),
+      whenReady: () => electronApp.whenReady().then(() => {}),
+      isReady: () => electronApp.isReady(),
+      quit: () => electronApp.quit(),
+      exit: (code = 0) => electronApp.exit(code),
+      on: (event, listener) => appEvents.on(event, listener),
+      getPath: (name) => electronApp.getPath(name),
+      setUserDataPath: (path) => electronApp.setPath('userData', path),
+      getName: () => electronApp.getName(),
+      setName: (name) => electronApp.setName(name),
+      getVersion: () => electronApp.getVersion(),
+      setAppUserModelId: (id) => { if (process.platform === 'win32') electronApp.setAppUserModelId(id); },
+      requestSingleInstanceLock: async () => electronApp.requestSingleInstanceLock(),
+      releaseSingleInstanceLock: () => electronApp.releaseSingleInstanceLock(),
+      setAsDefaultProtocolClient: (scheme) => electronApp.setAsDefaultProtocolClient(scheme),
+      focus: (focusOptions) => electronApp.focus(focusOptions?.steal ? { steal: true } : undefined),
+      setAboutPanelOptions: (panel) => electronApp.setAboutPanelOptions({
+        applicationName: panel.applicationName,
+        applicationVersion: panel.applicationVersion,
+        ...(panel.copyright !== undefined ? { copyright: panel.copyright } : {}),
+        ...(panel.credits !== undefined ? { credits: panel.credits } : {}),
+        ...(panel.website !== undefined ? { website: panel.website } : {}),
+        ...(panel.iconPath !== undefined ? { iconPath: panel.iconPath } : {}),
+      }),
+      getFileIcon: async (path) => {
+        try {
+          return new Uint8Array((await electronApp.getFileIcon(path, { size: 'large' })).toPNG());
+        } catch {
+          return null;
+        }
+      },
+    },
+    windows: {
+      create: createWindow,
+      all: () => [...windows.values()],
+      fromId: (id) => windows.get(id) ?? null,
+    },
+    requests: {
+      handle: (name, handler) => {
+        if (handlers.has(name)) throw new Error(`A handler for '${name}' is already registered`);
+        handlers.set(name, handler);
+        return { dispose: () => { if (handlers.get(name) === handler) handlers.delete(name); } };
+      },
+      removeHandler: (name) => { handlers.delete(name); },
+      setBootQuery: (query) => { bootQuery = query; },
+    },
+    session: {
+      setPermissionPolicy: (policy) => { permissionPolicy = policy; if (electronApp.isReady()) setUpSession(); },
+      setRequestHeaderRule: (rule) => { headerRule = rule ? { ...rule } : null; if (electronApp.isReady()) setUpSession(); },
+    },
+    dialogs: {
+      showMessageBox: async (box) => {
+        const settings: Electron.MessageBoxOptions = {
+          message: box.message,
+          buttons: box.buttons,
+          ...(box.type !== undefined ? { type: box.type } : {}),
+          ...(box.title !== undefined ? { title: box.title } : {}),
+          ...(box.detail !== undefined ? { detail: box.detail } : {}),
+          ...(box.defaultId !== undefined ? { defaultId: box.defaultId } : {}),
+          ...(box.cancelId !== undefined ? { cancelId: box.cancelId } : {}),
+        };
+        const parent = parentOf(box.window);
+        const result = parent ? await dialog.showMessageBox(parent, settings) : await dialog.showMessageBox(settings);
+        return result.response;
+      },
+      showOpenDialog: async (open) => {
+        const properties: Array<'openDirectory' | 'openFile' | 'multiSelections' | 'createDirectory'> =
+          open.kind === 'folder' ? ['openDirectory'] : ['openFile'];
+        if (open.multiple) properties.push('multiSelections');
+        if (open.createDirectory) properties.push('createDirectory');
+        const settings: Electron.OpenDialogOptions = {
+          properties,
+          ...(open.title !== undefined ? { title: open.title } : {}),
+          ...(open.filters ? { filters: open.filters } : {}),
+          ...(open.defaultPath !== undefined ? { defaultPath: open.defaultPath } : {}),
+        };
+        const parent = parentOf(open.window);
+        const result = parent ? await dialog.showOpenDialog(parent, settings) : await dialog.showOpenDialog(settings);
+        return result.canceled || result.filePaths.length === 0 ? null : result.filePaths;
+      },
+    },
+    clipboard: { writeText: (text) => electronClipboard.writeText(text) },
+    shell: {
+      openExternal: (url) => electronShell.openExternal(url),
+      openPath: (path) => electronShell.openPath(path),
+      readShortcutLink: (path) => {
+        if (process.platform !== 'win32') return null;
+        try {
+          const link = electronShell.readShortcutLink(path);
+          return {
+            target: link.target,
+            ...(link.args !== undefined ? { args: link.args } : {}),
+            ...(link.cwd !== undefined ? { cwd: link.cwd } : {}),
+            ...(link.description !== undefined ? { description: link.description } : {}),
+            ...(link.icon !== undefined ? { icon: link.icon } : {}),
+            ...(link.iconIndex !== undefined ? { iconIndex: link.iconIndex } : {}),
+            ...(link.appUserModelId !== undefined ? { appUserModelId: link.appUserModelId } : {}),
+          };
+        } catch {
+          return null;
+        }
+      },
+      writeShortcutLink: (path, details) => {
+        if (process.platform !== 'win32') return false;
+        try {
+          return electronShell.writeShortcutLink(path, 'update', details);
+        } catch {
+          return false;
+        }
+      },
+    },
+    screen: {
+      getAllDisplays: () => electronScreen.getAllDisplays().map(toDisplay),
+      getPrimaryDisplay: () => toDisplay(electronScreen.getPrimaryDisplay()),
+      on: (event, listener) => {
+        hookScreen();
+        return screenEvents.on(event, listener);
+      },
+    },
+    tray: {
+      create: (image): ShellTray => {
+        const tray = new Tray(toImage(image));
+        const clicks = new EventList<{ click: [] }>();
+        tray.on('click', () => clicks.emit('click'));
+        return {
+          setImage: (next) => tray.setImage(toImage(next)),
+          setToolTip: (text) => tray.setToolTip(text),
+          setTitle: (text) => tray.setTitle(text),
+          setContextMenu: (items) => tray.setContextMenu(items ? Menu.buildFromTemplate(toMenuTemplate(items)) : null),
+          onClick: (listener) => clicks.on('click', listener),
+          isDestroyed: () => tray.isDestroyed(),
+          dispose: () => { if (!tray.isDestroyed()) tray.destroy(); clicks.clear(); },
+        };
+      },
+    },
+    menu: {
+      set: (items) => Menu.setApplicationMenu(items ? Menu.buildFromTemplate(toMenuTemplate(items)) : null),
+    },
+    secureStorage: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (data) => safeStorage.decryptString(data),
+    },
+    dock: electronApp.dock
+      ? { setIcon: (image) => electronApp.dock?.setIcon(toImage(image)) }
+      : null,
+  };
+  return platform;
+}
