@@ -108,7 +108,9 @@ class FadingText {
     }, crossFadeMs);
   }
   cancel(): void {
-    if (this.timer !== null) this.host.clearTimeout(this.timer);
+    // Touching the class list writes the attribute even when nothing changes.
+    if (this.timer === null) return;
+    this.host.clearTimeout(this.timer);
     this.timer = null;
     this.pending = undefined;
     this.element.classList.remove('fading');
