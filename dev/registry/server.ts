@@ -36,7 +36,8 @@ export interface RegistryServer {
   url: string;
   port: number;
   packages: ReadonlyMap<string, PackedPackage>;
-  setMode(mode: RegistryMode, scope?: ModeScope): void;
+  /** Resolves once the change is in force (coming back from offline listens again). */
+  setMode(mode: RegistryMode, scope?: ModeScope): Promise<void>;
   requests: RegistryRequest[];
   count(filter?: Partial<Pick<RegistryRequest, 'package' | 'kind' | 'mode'>>): number;
   close(): Promise<void>;
@@ -190,17 +191,19 @@ export async function startRegistry(options: { packages?: PackageSource[]; host?
     port,
     packages: latestByName,
     requests,
-    setMode(mode, scope = {}) {
-      if (mode === 'ok' && scope.package === undefined && scope.kind === undefined) rules = [];
+    async setMode(mode, scope = {}) {
+      const global = scope.package === undefined && scope.kind === undefined;
+      if (mode === 'ok' && global) rules = [];
       else rules.push({ ...scope, mode });
-      const globallyOffline = mode === 'offline' && scope.package === undefined && scope.kind === undefined;
-      if (globallyOffline && listening) {
+      if (mode === 'offline' && global) {
+        if (!listening) return;
         listening = false;
-        server.close();
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         dropConnections();
-      } else if (!globallyOffline && !listening && !closed && mode === 'ok' && scope.package === undefined) {
+        await stopped;
+      } else if (global && !listening && !closed) {
         // Coming back online takes the same port, so configured addresses stay valid.
-        void listen(port);
+        await listen(port);
       }
     },
     count(filter = {}) {

@@ -311,3 +311,13 @@ test('stopAllPnpm kills every running pnpm', async () => {
   assert.equal(installer.runningCount, 0);
   assert.equal(clock.pending, 0, 'no timer left behind');
 });
+
+test('an install stopped by stopAllPnpm starts no further attempt', async () => {
+  const { clock, installer, children } = setup([() => {}, (c) => c.exit(0)]);
+  const done = installer.pnpmInstall('/repo', { mirror: null });
+  await settle(clock);
+  installer.stopAllPnpm();
+  await assert.rejects(drive(clock, done));
+  assert.equal(children.length, 1);
+  assert.equal(installer.runningCount, 0);
+});

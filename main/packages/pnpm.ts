@@ -150,6 +150,8 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
 
   let detectionCache: { key: string; result: PnpmDetection } | null = null;
   const running = new Set<{ stop(): void }>();
+  // Bumped by stopAllPnpm, so that an install in progress starts no further attempt while the shell quits.
+  let stopGeneration = 0;
 
   function killTree(child: ChildProcess): void {
     if (platform === 'win32' || child.pid === undefined) {
@@ -313,6 +315,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
   }
 
   async function runAttempts(command: 'install' | 'fetch', folder: string, options: PnpmOptions): Promise<PnpmResult> {
+    const generation = stopGeneration;
     const text = options.text ?? defaultText;
     const env = options.env ?? process.env;
     const log = options.log ?? (() => {});
@@ -335,6 +338,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
     let lastRetryLog = -Infinity;
 
     for (const attempt of attempts) {
+      if (generation !== stopGeneration) break;
       if (clock.now() >= deadline) {
         kind = 'budget';
         break;
@@ -344,6 +348,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
         const wait = Math.min(pendingWait, deadline - clock.now());
         if (wait > 0) await clock.sleep(wait);
         pendingWait = 0;
+        if (generation !== stopGeneration) break;
         // Starting pnpm only to have the deadline kill it would tell the user nothing new.
         if (clock.now() >= deadline) {
           kind = 'budget';
@@ -381,6 +386,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
 
       kind = classifyPnpmFailure(run);
       tail = tailSummary(run.tail);
+      if (generation !== stopGeneration) break;
       if (run.stalled) {
         const seconds = Math.round(stallMs / 1000);
         log(text(`pnpm молчал ${seconds} с — остановлен, пробую ещё раз`, `pnpm was silent for ${seconds} s — stopped, retrying`));
@@ -432,6 +438,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
     pnpmFetch: (folder, options = {}) => runAttempts('fetch', folder, { ...options, offlineFirst: false }),
     installRepositoryDependencies,
     stopAllPnpm() {
+      stopGeneration++;
       const entries = [...running];
       running.clear();
       for (const entry of entries) entry.stop();
