@@ -16,8 +16,7 @@ import { createBootPipeline, type PipelineDeps, type BootPipeline } from './pipe
 import { devSwitches } from './switches.ts';
 import { createLinkIntake, linkArgument } from '../brand/link-intake.ts';
 import { registerPageRequests, repositoryInfo } from '../windows/page-requests.ts';
-import { createMainWindow } from '../windows/main-window.ts';
-import { permissionAllowed } from '../windows/navigation.ts';
+import { createMainWindow, installPermissionPolicy } from '../windows/main-window.ts';
 import type { ShellStages } from './stages.ts';
 
 // The shell's entry: what runs when the process starts, before and after the
@@ -267,8 +266,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   }));
 
   // 4. One permission policy for every window; its origins are asked each time.
-  platform.session.setPermissionPolicy((permission, requestingUrl, details) =>
-    permissionAllowed(permission, requestingUrl, details.mediaTypes, interfaceOrigin ? [interfaceOrigin] : []));
+  installPermissionPolicy(platform, () => (interfaceOrigin ? [interfaceOrigin] : []));
 
   const allowedTargets = () => ({
     files: [options.splashFile],

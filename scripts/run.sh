@@ -1,0 +1,52 @@
+#!/usr/bin/env bash
+# Runs the shell on the example studio repository, on a fresh machine too:
+# installs what is missing, then starts a development run through the Chromium
+# runtime. Further arguments go to the shell (for example --capture=out/x.png).
+set -euo pipefail
+top="$(cd "$(dirname "$0")/.." && pwd)"
+cd "$top"
+state="${MIVORA_RUN_DIR:-$top/.run}"
+mkdir -p "$state"
+
+say() { printf 'mivora: %s\n' "$*" >&2; }
+
+if [ ! -x node_modules/.bin/node ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  say "installing the shell's npm packages"
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund >&2
+fi
+
+if [ -z "${MIVORA_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    say "installing Chromium from Debian's packages"
+    DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >&2
+  else
+    say "Chromium is missing: install Debian's chromium package (or set MIVORA_CHROMIUM), then run again"
+    exit 1
+  fi
+fi
+
+# The studio's agent CLI comes from the npm registry when the system has none.
+tools="$state/tools"
+if ! command -v claude >/dev/null 2>&1 && [ ! -x "$tools/node_modules/.bin/claude" ]; then
+  say "installing Claude Code from the npm registry"
+  mkdir -p "$tools"
+  printf '{"name":"mivora-dev-tools","private":true,"allowScripts":{"@anthropic-ai/claude-code":true}}\n' > "$tools/package.json"
+  (cd "$tools" && npm install --no-audit --no-fund @anthropic-ai/claude-code >&2)
+fi
+[ -d "$tools/node_modules/.bin" ] && export PATH="$tools/node_modules/.bin:$PATH"
+export PATH="$top/node_modules/.bin:$PATH"
+
+repo="${MIVORA_REPO:-$state/example-studio}"
+if [ ! -d "$repo/.git" ] && [ -z "${MIVORA_REPO:-}" ]; then
+  say "creating the example studio repository in $repo"
+  node dev/make-example-repo.ts "$repo" >&2
+fi
+
+data="${MIVORA_USER_DATA:-$state/data}"
+mkdir -p "$data"
+# With no account anywhere, the local-model backend lets the studio open.
+[ -f "$data/prefs.json" ] || printf '{\n  "agent.backend": "local"\n}' > "$data/prefs.json"
+
+export MIVORA_REPO="$repo" MIVORA_USER_DATA="$data"
+exec node main/dev-main.ts "$@"
