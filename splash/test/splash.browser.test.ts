@@ -235,7 +235,7 @@ describe('splash views in the browser', () => {
         window.splashTest.push('boot:state', { ...base, progress: 0.1 + index / 100 });
       }
       return Object.fromEntries(observers.map(([id, observer]) => [id, observer.takeRecords().length]));
-    }, state as unknown);
+    }, state as Record<string, unknown>);
     const { pct, barFill, ...still } = written;
     assert.ok(pct! > 0 && barFill! > 0);
     assert.deepEqual(Object.values(still), Object.values(still).map(() => 0), JSON.stringify(still));
