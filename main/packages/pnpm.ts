@@ -17,7 +17,7 @@ import type { BaseReporter } from '../shared/boot-types.ts';
 import { defaultBuildSettings } from '../shared/build-settings.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import {
-  INSTALL_BUDGET_MS, LIFECYCLE_SILENCE_FACTOR, RETRY_LOG_INTERVAL_MS, SILENCE_LIMIT_MS, VERSION_PROBE_LIMIT_MS,
+  ATTEMPT_WAIT_STEP_MS, INSTALL_BUDGET_MS, LIFECYCLE_SILENCE_FACTOR, RETRY_LOG_INTERVAL_MS, SILENCE_LIMIT_MS, VERSION_PROBE_LIMIT_MS,
   attemptLogLine, classifyPnpmFailure, countLockPackages, createProgressMeter, isMirrorAttempt, planPnpmAttempts,
   pnpmArguments, pnpmEnvironment, pnpmFailureMessage, pushTail, tailSummary,
 } from './pnpm-rules.ts';
@@ -398,7 +398,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
         if (kind === 'lockfile') break;
         continue;
       }
-      pendingWait = 1500 * made;
+      pendingWait = ATTEMPT_WAIT_STEP_MS * made;
       if (kind === 'network' || kind === 'stall') continue;
       if (kind === 'other' && !options.bin) {
         // A pnpm that vanished or broke mid-way reads better as that than as its last words.
