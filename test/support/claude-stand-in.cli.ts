@@ -67,7 +67,10 @@ async function runSteps(steps: readonly LoginStep[]): Promise<void> {
 }
 
 const command = args.join(' ');
-if (command === 'auth status --json') {
+if (command === '--version') {
+  process.stdout.write('2.1.356 (Claude Code)\n');
+  await flushAndExit(0);
+} else if (command === 'auth status --json') {
   const status = scenario.status;
   await runSteps(status);
   await flushAndExit(0);

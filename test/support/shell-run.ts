@@ -1,0 +1,106 @@
+// Starts the whole shell in this process through the Chromium runtime, as a
+// development run on a given repository, and lets a test look at its page.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createChromiumPlatform, type ChromiumDesktop } from '../../main/platform/chromium/runtime.ts';
+import { launchShell } from '../../main/boot/launch.ts';
+import type { Shell } from '../../main/boot/entry.ts';
+import { buildSplash } from '../../splash/build.ts';
+import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from './claude-stand-in.ts';
+
+const top = resolve(import.meta.dirname, '..', '..');
+const shellBin = join(top, 'node_modules', '.bin');
+
+let splashFile: string | null = null;
+function splash(): string {
+  splashFile ??= buildSplash(mkdtempSync(join(tmpdir(), 'mivora-splash-')));
+  return splashFile;
+}
+
+export interface ShellRunOptions {
+  repo: string;
+  /** The data folder; a new one by default. */
+  dataDir?: string;
+  argv?: string[];
+  env?: Record<string, string>;
+  /** The agent preference stored before the start; "local" lets the studio open with no account. */
+  agentBackend?: string | null;
+}
+
+export interface ShellRun {
+  shell: Shell;
+  platform: ChromiumDesktop;
+  dataDir: string;
+  claude: InstalledStandIn;
+  page(): Promise<Page>;
+  /** Text of the element with that id on the main window's page. */
+  text(id: string): Promise<string>;
+  /** Waits until the boot state satisfies the test. */
+  until(check: (state: Shell['state']['state']) => boolean, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startShellRun(options: ShellRunOptions): Promise<ShellRun> {
+  const scratch = mkdtempSync(join(tmpdir(), 'mivora-run-'));
+  const dataDir = options.dataDir ?? join(scratch, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const backend = options.agentBackend === undefined ? 'local' : options.agentBackend;
+  if (backend !== null) writeFileSync(join(dataDir, 'prefs.json'), JSON.stringify({ 'agent.backend': backend }, null, 2));
+  // Messages in English, whatever the machine's language.
+  if (!existsSync(join(dataDir, 'settings.json'))) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ locale: 'en' }, null, 2));
+
+  // A login shell that reports the PATH it was given, so the test's programs come first.
+  const loginShell = join(scratch, 'login-shell');
+  writeFileSync(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n');
+  chmodSync(loginShell, 0o755);
+
+  const claude = installClaudeStandIn({ status: statusScenarios.notLoggedIn() });
+  const env: Record<string, string> = {
+    ...claude.env,
+    PATH: [claude.dir, shellBin, claude.env.PATH].join(delimiter),
+    SHELL: loginShell,
+    MIVORA_REPO: options.repo,
+    MIVORA_USER_DATA: dataDir,
+    MIVORA_HEADLESS: '1',
+    ...options.env,
+  };
+  let exited = false;
+  const platform = createChromiumPlatform({
+    env,
+    headless: true,
+    argv: ['node', join(top, 'main', 'dev-main.ts'), ...(options.argv ?? [])],
+    mainScriptDir: join(top, 'main'),
+    onExit: () => { exited = true; },
+  });
+  const shell = await launchShell({ platform, splashFile: splash(), env });
+  if (!shell) throw new Error('the shell did not take the single-instance lock');
+
+  const run: ShellRun = {
+    shell,
+    platform,
+    dataDir,
+    claude,
+    page: () => platform.testing.page(shell.mainWindow()!),
+    text: async (id) => (await (await run.page()).locator(`#${id}`).innerText()).trim(),
+    until: async (check, timeoutMs = 120_000) => {
+      const started = Date.now();
+      while (!check(shell.state.state)) {
+        if (Date.now() - started > timeoutMs) {
+          throw new Error(`timed out in phase ${shell.state.state.phase}: ${shell.state.state.error ?? ''}\n${shell.state.state.log.join('\n')}`);
+        }
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
+    close: async () => {
+      if (!exited) {
+        platform.app.quit();
+        await platform.testing.whenExited;
+      }
+      claude.dispose();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+  return run;
+}
