@@ -1,0 +1,102 @@
+// The shell as separate processes and real pages: the state push storm, and the
+// capture a development run writes before it quits.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { createChromiumPlatform } from '../../main/platform/chromium/runtime.ts';
+import { createBootState } from '../../main/boot/boot-state.ts';
+import { Pushes } from '../../main/shared/bridge-contract.ts';
+import { systemClock } from '../../main/shared/clock.ts';
+import { englishOnly } from '../../main/shared/text.ts';
+import { defaultBrandView } from '../../main/shared/brand.ts';
+import { defaultBuildSettings } from '../../main/shared/build-settings.ts';
+import { buildSplash } from '../../splash/build.ts';
+import { mainWindowOptions } from '../../main/windows/main-window.ts';
+import { makeInstalledStudioRepo } from '../support/studio-repo.ts';
+import { installClaudeStandIn, statusScenarios } from '../support/claude-stand-in.ts';
+
+const top = resolve(import.meta.dirname, '..', '..');
+
+test('a storm of 100 state changes within 40 ms reaches the page as one push', async () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'mivora-storm-'));
+  const platform = createChromiumPlatform({ headless: true, userData: join(scratch, 'data'), onExit: () => {} });
+  try {
+    await platform.app.whenReady();
+    const window = platform.windows.create(mainWindowOptions('linux', true));
+    const store = createBootState({
+      text: englishOnly, clock: systemClock, branch: () => 'main',
+      send: (state) => window.send(Pushes.bootState, state), sendNotice: () => {},
+      hasWindow: () => true, version: '0.1.0', dev: true, brand: defaultBrandView(defaultBuildSettings), home: '/home/u',
+    });
+    platform.requests.handle('boot:getState', () => store.snapshot());
+    platform.requests.setBootQuery(() => ({ locale: 'en', dev: true, brand: defaultBrandView(defaultBuildSettings), platform: 'linux' }));
+    await window.loadFile(buildSplash(join(scratch, 'splash')));
+    const page = await platform.testing.page(window);
+    await page.evaluate((name) => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      (window as unknown as { mivora: { on(n: string, f: (p: unknown) => void): void } }).mivora.on(name, (payload) => seen.push(payload));
+    }, Pushes.bootState);
+
+    store.resetBootState(false);
+    await new Promise((done) => setTimeout(done, 150));
+    await page.evaluate(() => { (window as unknown as { seen: unknown[] }).seen.length = 0; });
+    const started = performance.now();
+    for (let i = 0; i < 100; i++) store.setStep('tools', 'run', `change ${i}`);
+    assert.ok(performance.now() - started < 40, 'the storm itself took longer than the window');
+    await new Promise((done) => setTimeout(done, 300));
+    const seen = await page.evaluate(() => (window as unknown as { seen: Array<{ steps: Array<{ id: string; detail?: string }> }> }).seen);
+    assert.equal(seen.length, 1);
+    assert.equal(seen[0]!.steps.find((step) => step.id === 'tools')?.detail, 'change 99');
+  } finally {
+    platform.app.quit();
+    await platform.testing.whenExited;
+    rmSync(scratch, { recursive: true, force: true });
+  }
+});
+
+test('a development run with --capture and MIVORA_EXIT=1 writes the studio and quits', async () => {
+  const studio = await makeInstalledStudioRepo('mivora-capture-');
+  const claude = installClaudeStandIn({ status: statusScenarios.notLoggedIn() });
+  const scratch = mkdtempSync(join(tmpdir(), 'mivora-capture-run-'));
+  try {
+    const data = join(scratch, 'data');
+    const capture = join(scratch, 'shots', 'studio.png');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'prefs.json'), '{\n  "agent.backend": "local"\n}');
+    const child = spawn(process.execPath, [join(top, 'main', 'dev-main.ts'), `--capture=${capture}`], {
+      cwd: top,
+      env: {
+        ...claude.env,
+        PATH: [claude.dir, join(top, 'node_modules', '.bin'), process.env.PATH].join(delimiter),
+        SHELL: '/bin/false',
+        MIVORA_REPO: studio.repo,
+        MIVORA_USER_DATA: data,
+        MIVORA_HEADLESS: '1',
+        MIVORA_EXIT: '1',
+        MIVORA_CAPTURE_DELAY: '500',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => { stderr += chunk; });
+    const code = await new Promise<number | null>((done) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 180_000);
+      child.on('exit', (exitCode) => { clearTimeout(timer); done(exitCode); });
+    });
+    assert.equal(code, 0, stderr);
+    assert.ok(existsSync(capture), stderr);
+    // A PNG, and a page of the studio's size.
+    const png = readFileSync(capture);
+    assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+    assert.ok(png.readUInt32BE(16) >= 1100 && png.readUInt32BE(20) >= 700);
+  } finally {
+    claude.dispose();
+    studio.dispose();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+});
