@@ -1,0 +1,36 @@
+// One measured start of the shell: prints, as one JSON line, when the boot
+// reached "ready" (ms since this process started) and when each step changed.
+import { join, resolve } from 'node:path';
+import { createChromiumPlatform } from '../main/platform/chromium/runtime.ts';
+import { launchShell } from '../main/boot/launch.ts';
+import { buildSplash } from '../splash/build.ts';
+
+const top = resolve(import.meta.dirname, '..');
+const marks: Array<{ at: number; what: string }> = [];
+const mark = (what: string) => marks.push({ at: performance.now(), what });
+mark('process');
+const splashFile = buildSplash(join(process.env.MIVORA_USER_DATA ?? join(top, 'out'), 'splash'));
+mark('splash built');
+const platform = createChromiumPlatform({ headless: true, mainScriptDir: join(top, 'main'), onExit: () => process.exit(0) });
+const shell = await launchShell({ platform, splashFile });
+if (!shell) process.exit(1);
+mark('window');
+const seen = new Map<string, string>();
+const sampler = setInterval(() => {
+  for (const step of shell.state.state.steps) {
+    if (seen.get(step.id) !== step.status) {
+      seen.set(step.id, step.status);
+      mark(`${step.id} ${step.status}`);
+    }
+  }
+  if (shell.state.state.phase === 'ready' && !seen.has('phase')) {
+    seen.set('phase', 'ready');
+    mark('ready');
+  }
+}, 2);
+await shell.firstBoot;
+clearInterval(sampler);
+mark('studio loaded');
+const state = shell.state.state;
+process.stdout.write(JSON.stringify({ phase: state.phase, error: state.error, install: state.steps.find((s) => s.id === 'install')?.detail, marks }) + '\n');
+platform.app.quit();
