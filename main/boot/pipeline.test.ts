@@ -370,3 +370,56 @@ test('tildePath writes the home folder as ~', () => {
   assert.equal(tildePath('/home/u/studio', '/home/u'), '~/studio');
   assert.equal(tildePath('/home/user2/studio', '/home/u'), '/home/user2/studio');
 });
+
+test('the clone action copies with Git, stores the folder and runs the boot; a failure stays in error', async () => {
+  const h = harness((deps) => { deps.dev = false; deps.packaged = true; });
+  h.settings.updateSource = 'git';
+  h.settings.installedLock = 'old';
+  const done = h.pipeline.runCloneAction('/home/u/Studio');
+  for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+  await done;
+  assert.ok(h.calls.includes('clone /home/u/Studio'));
+  assert.equal(h.settings.repoPath, '/home/u/Studio');
+  assert.equal(h.store.state.phase, 'ready', h.store.state.error ?? '');
+
+  const failing = harness((deps) => {
+    deps.dev = false; deps.packaged = true;
+    deps.repo.cloneRepository = async () => { throw new Error('The folder isn\'t empty'); };
+  });
+  failing.settings.updateSource = 'git';
+  await failing.pipeline.runCloneAction('/home/u/Busy');
+  const s = failing.store.state;
+  assert.equal(s.phase, 'error');
+  assert.equal(s.errorKind, 'folder');
+  assert.deepEqual(s.steps.map((step) => `${step.id}:${step.label}:${step.status}`), ['clone:Cloning:fail']);
+  assert.deepEqual(failing.reports, ['clone']);
+  assert.equal(failing.settings.repoPath, null);
+});
+
+test('picking a folder accepts only a studio repository', async () => {
+  const h = harness((deps) => { deps.repo.isProjectRepository = (path) => path === '/good'; });
+  assert.deepEqual(await h.pipeline.pickRepository(async () => null), { ok: false });
+  assert.deepEqual(await h.pipeline.pickRepository(async () => '/bad'), { ok: false, error: 'No Mivora repository in this folder' });
+  assert.deepEqual(await h.pipeline.pickRepository(async () => '/good'), { ok: true });
+  assert.equal(h.settings.repoPath, '/good');
+  assert.equal(h.settings.installedLock, null);
+});
+
+test('a development run with warnings pauses 1600 ms at ready before opening the studio', async () => {
+  const h = harness((deps) => {
+    deps.studio.loadCore = async () => ({ source: 'release', error: 'signature check failed', stub: false });
+  });
+  h.settings.installedLock = 'lock-1';
+  const done = h.pipeline.runBootPipeline();
+  await h.clock.advance(0);
+  for (let i = 0; i < 5 && h.store.state.phase !== 'ready'; i++) await flushMicrotasks();
+  assert.equal(h.store.state.phase, 'ready');
+  assert.deepEqual(h.store.state.warnings, ['App logic: signature check failed']);
+  assert.equal(h.store.state.steps.find((s) => s.id === 'core')?.status, 'warn');
+  await h.clock.advance(1599);
+  assert.deepEqual(h.loaded, ['splash']);
+  await h.clock.advance(1);
+  await done;
+  assert.deepEqual(h.loaded, ['splash', 'http://127.0.0.1:5555/#/x']);
+  assert.deepEqual(h.reports, ['core']);
+});
