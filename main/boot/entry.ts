@@ -14,7 +14,7 @@ import { createSettingsStore, createChangeSettingsHandler, confirmFullPermission
 import { createBootState } from './boot-state.ts';
 import { createBootPipeline, type PipelineDeps, type BootPipeline } from './pipeline.ts';
 import { devSwitches } from './switches.ts';
-import { createLinkIntake, linkArgument } from '../brand/link-intake.ts';
+import { createLinkIntake, linkArgument, type LinkIntake } from '../brand/link-intake.ts';
 import { registerPageRequests, repositoryInfo } from '../windows/page-requests.ts';
 import { createMainWindow, installPermissionPolicy } from '../windows/main-window.ts';
 import type { ShellStages } from './stages.ts';
@@ -63,6 +63,8 @@ export interface Shell {
   readonly pipeline: BootPipeline;
   readonly state: ReturnType<typeof createBootState>;
   mainWindow(): ShellWindow | null;
+  /** Links taken in from the system and other launches. */
+  readonly links: LinkIntake;
   /** Resolves when the first boot run has ended, in any outcome. */
   firstBoot: Promise<void>;
   /** Resolves when the after-first-boot hook has done its work. */
@@ -327,7 +329,6 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
 
   // 7-10. Brand, reports and account timers belong to their subsystems.
   stages.afterReady?.({ links, setBrand: (next) => { brand = next; state.setBrand(next); }, setSubstitution: (next) => { substitution = next; } });
-  if (!stages.brandReader) links.attach(() => {});
   const accountTimer = stages.account ? backgroundInterval(clock, () => stages.account?.refreshIfSignedIn(), 10 * 60_000) : null;
 
   subscriptions.push(app.on('activate', () => {
@@ -356,6 +357,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     pipeline,
     state,
     mainWindow: liveWindow,
+    links,
     firstBoot,
     afterFirstBoot,
     showMainWindow,

@@ -38,6 +38,4 @@ export interface ShellStages {
     setBrand(brand: BrandView): void;
     setSubstitution(substitution: TextSubstitution): void;
   }): void;
-  /** Present when a brand module reads the queued links. */
-  brandReader?: unknown;
 }

@@ -100,3 +100,27 @@ test('a development run with --capture and MIVORA_EXIT=1 writes the studio and q
     rmSync(scratch, { recursive: true, force: true });
   }
 });
+
+test('a second launch hands its link to the running shell and opens no window of its own', async () => {
+  const { startShellRun } = await import('../support/shell-run.ts');
+  const scratch = mkdtempSync(join(tmpdir(), 'mivora-second-'));
+  const run = await startShellRun({ repo: join(scratch, 'no-repo') });
+  try {
+    await run.until((s) => s.phase === 'setup');
+    const windowsBefore = run.platform.windows.all().length;
+    const second = spawn(process.execPath, [join(top, 'main', 'dev-main.ts'), 'mivora://brand?b=acme'], {
+      cwd: top,
+      env: { ...process.env, MIVORA_USER_DATA: run.dataDir, MIVORA_REPO: join(scratch, 'no-repo'), MIVORA_HEADLESS: '1' },
+      stdio: 'ignore',
+    });
+    const code = await new Promise<number | null>((done) => second.on('exit', done));
+    assert.equal(code, 0);
+    const started = Date.now();
+    while (run.shell.links.queued().length === 0 && Date.now() - started < 10_000) await new Promise((done) => setTimeout(done, 50));
+    assert.deepEqual(run.shell.links.queued(), ['mivora://brand?b=acme']);
+    assert.equal(run.platform.windows.all().length, windowsBefore);
+  } finally {
+    await run.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+});
