@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { ManualClock } from '../shared/clock.ts';
+import { stripAnsi } from '../shared/output.ts';
 import { englishOnly } from '../shared/text.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import { makeInstalledStudioRepo } from '../../test/support/studio-repo.ts';
@@ -264,7 +265,8 @@ describe('the real Vite of the example studio', () => {
       assert.equal((await send(running.url, key, true)).status, 101);
 
       assert.ok(lines.some((line) => line.includes('VITE')), lines.join('\n'));
-      assert.match(readFileSync(logFile, 'utf8'), /VITE v\d+/);
+      // The log keeps Vite's raw output, colours included when Vite chooses them.
+      assert.match(stripAnsi(readFileSync(logFile, 'utf8')), /VITE v\d+/);
       assert.deepEqual(rules, [{ origin: running.origin, header: 'x-mivora-key', value: server.key }]);
     } finally {
       await running.stop();
