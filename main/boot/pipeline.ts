@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { BaseReporter, BootReporter, BootState, PerMtok, ErrorKind, StageKey, StepStatus, ToolRow, ProgressBands, Band } from '../shared/boot-types.ts';
+import type { BaseReporter, BootReporter, BootState, PerMtok, ErrorKind, StepStatus, ToolRow } from '../shared/boot-types.ts';
+import type { BootStateHandle } from './boot-state.ts';
 import type { Settings } from '../shared/settings-types.ts';
 import type { AgentPreference } from '../shared/settings-types.ts';
 import type { BilingualText } from '../shared/text.ts';
@@ -11,33 +12,14 @@ import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classi
 // to start over. It fixes the order of the stages; the stages belong to their
 // own modules and are reached through the collaborators below.
 
-export interface BootStore {
-  readonly state: BootState;
-  resetBootState(firstRun: boolean): void;
-  setStage(stage: StageKey, band?: Band, fraction?: number | null): void;
-  setProgress(fraction: number | null): void;
-  setStep(id: string, status: StepStatus, detail?: string): void;
-  appendLog(text: string): void;
-  warn(text: string): void;
-  setHint(hint: BootState['hint']): void;
-  broadcastState(): void;
-  firstRunBands(toolBytes: number): ProgressBands;
-  clearFirstRunBands(): void;
-  postNotice(notice: unknown): void;
-  clearNotice(): void;
-  pendingNotice(): unknown;
-  baseReporter(): BaseReporter;
-  stageReporter(firstRun: boolean): BootReporter;
-}
+/** The boot state operations the pipeline writes through. */
+export type BootStore = Pick<BootStateHandle,
+  | 'state' | 'resetBootState' | 'setStage' | 'setProgress' | 'setStep' | 'appendLog' | 'warn' | 'setHint'
+  | 'broadcastState' | 'firstRunBands' | 'clearFirstRunBands' | 'postNotice' | 'clearNotice' | 'pendingNotice'
+  | 'baseReporter' | 'stageReporter'>;
 
-export interface ProgramCheckRow {
-  id: string;
-  label: string;
-  ok: boolean;
-  version: string | null;
-  required: boolean;
-  hint: string;
-  install: string;
+export interface ProgramCheckRow extends ToolRow {
+  /** The pnpm program that answered, when it is not the bare name. */
   bin?: string;
 }
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Requests } from '../shared/bridge-contract.ts';
 import type { BootState } from '../shared/boot-types.ts';
 import type { BilingualText } from '../shared/text.ts';
+import type { BootPipeline } from '../boot/pipeline.ts';
 
 // The requests pages may make. Each subsystem that exists registers its rows
 // here; rows whose subsystem is absent answer what a missing piece means
@@ -86,15 +87,8 @@ export interface PageRequestDeps {
   /** A copy of the record as a push would carry it. */
   snapshot(): BootState;
   pendingNotice(): unknown;
-  pipeline: {
-    runBootPipeline(options?: { skipUpdate?: boolean }): Promise<void>;
-    runCloneAction(folder?: string): Promise<void>;
-    pickRepository(choose: () => Promise<string | null>): Promise<{ ok: boolean; error?: string }>;
-    skipUpdate(): void;
-    chooseElu(argument: unknown): boolean;
-    startClaudeSignIn(force: boolean): void;
-    stopClaudeSignIn(): void;
-  };
+  pipeline: Pick<BootPipeline,
+    'runBootPipeline' | 'runCloneAction' | 'pickRepository' | 'skipUpdate' | 'chooseElu' | 'startClaudeSignIn' | 'stopClaudeSignIn'>;
   settings: {
     view(): unknown;
     change(request: unknown): Promise<unknown>;
