@@ -124,3 +124,37 @@ test('a second launch hands its link to the running shell and opens no window of
     rmSync(scratch, { recursive: true, force: true });
   }
 });
+
+test('the development test module runs after the first boot with the window, the app, capture and the repository', async () => {
+  const { startShellRun } = await import('../support/shell-run.ts');
+  const { writeFileSync } = await import('node:fs');
+  const scratch = mkdtempSync(join(tmpdir(), 'mivora-hook-'));
+  const module = join(scratch, 'hook.mjs');
+  const report = join(scratch, 'report.json');
+  const shot = join(scratch, 'shot.png');
+  writeFileSync(module, `import { writeFileSync } from 'node:fs';
+export default async function (window, app, capture, repo) {
+  await capture(${JSON.stringify(shot)});
+  writeFileSync(${JSON.stringify(report)}, JSON.stringify({ role: window.role, name: app.getName(), repo }));
+}
+`);
+  const failing = join(scratch, 'failing.mjs');
+  writeFileSync(failing, 'export default function () { throw new Error("hook exploded"); }\n');
+  const repo = join(scratch, 'no-repo');
+  const run = await startShellRun({ repo, env: { MIVORA_TEST: module } });
+  try {
+    await run.shell.afterFirstBoot;
+    assert.deepEqual(JSON.parse(readFileSync(report, 'utf8')), { role: 'main', name: 'Mivora', repo });
+    assert.equal(readFileSync(shot).subarray(1, 4).toString('latin1'), 'PNG');
+  } finally {
+    await run.close();
+  }
+  const second = await startShellRun({ repo, env: { MIVORA_TEST: failing } });
+  try {
+    await second.shell.afterFirstBoot;
+    assert.ok(second.shell.state.state.log.includes('test: hook exploded'), second.shell.state.state.log.join('\n'));
+  } finally {
+    await second.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+});
