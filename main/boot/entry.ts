@@ -198,6 +198,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     platformToken: () => stages.account?.readToken() ?? null,
     releaseVerificationKey: build.releaseVerificationKey,
     brandKey: () => brandKey(brand),
+    now: () => clock.now(),
     sleep: (ms) => clock.sleep(ms),
     defer: (callback) => { setImmediate(callback); },
     setInterval: (callback, ms) => clock.setInterval(callback, ms),

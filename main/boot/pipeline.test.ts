@@ -115,6 +115,7 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
     platformKey: () => null,
     reports: { sendBootReport: (place) => { reports.push(place); } },
     brandKey: () => 'elu:elu',
+    now: () => clock.now(),
     sleep: (ms) => clock.sleep(ms),
     defer: (callback) => { turns.push(callback); },
     setInterval: (callback, ms) => clock.setInterval(callback, ms),
@@ -261,6 +262,20 @@ test('an installed build without a repository copies one, or waits when updates 
 });
 
 test('the agent step', async (t) => {
+  await t.test('the status asked early is asked again when the stages between took long', async () => {
+    let asked = 0;
+    let signedIn = false;
+    const h = harness((deps) => {
+      deps.agent.claudeStatus = async () => { asked += 1; return { loggedIn: signedIn, plan: null, email: null }; };
+      deps.agent.agentPreference = () => ({ backend: 'auto', consent: false });
+      deps.packages.installWithPnpm = async () => { signedIn = true; await h.clock.sleep(31_000); };
+    });
+    const done = h.pipeline.runBootPipeline();
+    for (let i = 0; i < 40; i++) await h.clock.advance(1000);
+    await done;
+    assert.equal(asked, 2);
+    assert.equal(h.store.state.steps.find((s) => s.id === 'auth')?.detail, 'Claude');
+  });
   await t.test('a signed-in Claude wins over the local preference', async () => {
     const h = harness((deps) => { deps.agent.claudeStatus = async () => ({ loggedIn: true, plan: 'max', email: 'a@b' }); });
     await run(h);

@@ -192,7 +192,7 @@ export interface PipelineDeps {
   presence?: { refresh(): void };
   shellUpdate?: { checkInBackground(): void };
   openExternal(url: string): void;
-  /** Waits; defaults to the clock of the caller. */
+  now(): number;
   sleep(ms: number): Promise<void>;
   /** Runs a callback on the next turn of the event loop. */
   defer(callback: () => void): void;
@@ -224,6 +224,8 @@ export function tildePath(path: string, home: string): string {
   }
   return path;
 }
+
+const EARLY_STATUS_MAX_AGE_MS = 30_000;
 
 export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   const { store, text } = deps;
@@ -398,9 +400,10 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   }
 
   /** Returns false when the run stops in the "auth" phase. */
-  async function agentStep(): Promise<boolean> {
+  async function agentStep(early: { answer: Promise<ClaudeStatus>; at: number }): Promise<boolean> {
     store.setStep('auth', 'run');
-    const status = await deps.agent.claudeStatus(toolEnv);
+    // The answer asked for right after the tools step is used unless the stages between took long.
+    const status = deps.now() - early.at <= EARLY_STATUS_MAX_AGE_MS ? await early.answer : await deps.agent.claudeStatus(toolEnv);
     const preference = deps.agent.agentPreference();
     if (!status.loggedIn && preference.backend === 'local') {
       store.setStep('auth', 'ok', text('локальная модель', 'local model'));
@@ -456,6 +459,9 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       if (!firstRun) deps.account?.refreshInBackground();
 
       await toolsStep(firstRun);
+      // Claude's status takes a moment to ask; ask now so the agent step rarely waits for it.
+      const early = { answer: deps.agent.claudeStatus(toolEnv), at: deps.now() };
+      early.answer.catch(() => {});
 
       repo = repositoryPath();
       s.repo = repo;
@@ -545,7 +551,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         }
       }
 
-      if (!(await agentStep())) return;
+      if (!(await agentStep(early))) return;
 
       if (firstRun) store.setStage('install', [0.97, 1], 0);
       else store.setStage('prepare');
