@@ -1,9 +1,10 @@
 // The agent backend: the preference and the consent to the platform agent, the
 // pickers for local model files, and what the boot's agent step makes of the probes.
 
+import { agentPreferenceFrom } from '../shared/settings-types.ts';
 import type { Clock } from '../shared/clock.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
-import type { AgentBackend, AgentPreference } from '../shared/settings-types.ts';
+import type { AgentPreference } from '../shared/settings-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { createAgentReadiness, type AgentReadiness, type PerMtok } from './agent-readiness.ts';
 import { createClaudeLogin, type ClaudeLogin } from './claude-login.ts';
@@ -22,15 +23,7 @@ export interface PrefsStore {
   writePrefs: (prefs: Prefs) => void;
 }
 
-const BACKENDS: readonly AgentBackend[] = ['claude', 'elu', 'local', 'auto'];
-
-export function agentPreferenceFrom(prefs: Prefs): AgentPreference {
-  const backend = prefs['agent.backend'];
-  return {
-    backend: BACKENDS.includes(backend as AgentBackend) ? (backend as AgentBackend) : 'auto',
-    consent: prefs['agent.eluConsent'] === true,
-  };
-}
+export { agentPreferenceFrom };
 
 export function readAgentPreference(readPrefs: () => Prefs): AgentPreference {
   return agentPreferenceFrom(readPrefs());

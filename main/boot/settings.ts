@@ -1,7 +1,8 @@
+import { agentPreferenceFrom } from '../shared/settings-types.ts';
 import { join } from 'node:path';
 import type { BuildSettings } from '../shared/build-settings.ts';
 import { readJsonObject, writeJsonIndented } from '../shared/json-files.ts';
-import type { AgentBackend, AgentPreference, PermissionMode, Settings, SettingsView } from '../shared/settings-types.ts';
+import type { AgentPreference, PermissionMode, Settings, SettingsView } from '../shared/settings-types.ts';
 import type { BilingualText, Locale } from '../shared/text.ts';
 import { effectiveLocale, runtimeSystemLanguages } from './locale.ts';
 import type { SystemLanguages } from './locale.ts';
@@ -67,15 +68,7 @@ export function buildSettingsView(
   };
 }
 
-const agentBackends: readonly AgentBackend[] = ['claude', 'elu', 'local', 'auto'];
-
-export function agentPreferenceFrom(prefs: Prefs): AgentPreference {
-  const backend = prefs['agent.backend'];
-  return {
-    backend: agentBackends.includes(backend as AgentBackend) ? (backend as AgentBackend) : 'auto',
-    consent: prefs['agent.eluConsent'] === true,
-  };
-}
+export { agentPreferenceFrom };
 
 export interface SettingsStoreOptions {
   dataDir: string;

@@ -31,3 +31,14 @@ export interface AgentPreference {
   backend: AgentBackend;
   consent: boolean;
 }
+
+const agentBackends: readonly AgentBackend[] = ['claude', 'elu', 'local', 'auto'];
+
+/** The agent preference in prefs.json; any other backend value reads as "auto". */
+export function agentPreferenceFrom(prefs: Record<string, unknown>): AgentPreference {
+  const backend = prefs['agent.backend'];
+  return {
+    backend: agentBackends.includes(backend as AgentBackend) ? (backend as AgentBackend) : 'auto',
+    consent: prefs['agent.eluConsent'] === true,
+  };
+}
