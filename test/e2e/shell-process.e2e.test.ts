@@ -158,3 +158,19 @@ export default async function (window, app, capture, repo) {
     rmSync(scratch, { recursive: true, force: true });
   }
 });
+
+test('closing the main window quits the application, on every platform', async () => {
+  const { startShellRun } = await import('../support/shell-run.ts');
+  const scratch = mkdtempSync(join(tmpdir(), 'mivora-close-'));
+  const run = await startShellRun({ repo: join(scratch, 'no-repo') });
+  try {
+    await run.until((s) => s.phase === 'setup');
+    run.shell.mainWindow()!.close();
+    const code = await Promise.race([run.platform.testing.whenExited, new Promise((done) => setTimeout(() => done('still running'), 15_000))]);
+    assert.equal(code, 0);
+    assert.equal(run.shell.mainWindow(), null);
+  } finally {
+    await run.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+});
