@@ -105,7 +105,8 @@ try {
   console.log(`warm start, ${rounds} rounds (median)`);
   console.log(`  shell, process start to "ready": ${shell.toFixed(0)} ms`);
   console.log(`  Vite started by hand until it answers: ${vite.toFixed(0)} ms`);
-  console.log(`  ratio: ${(shell / vite).toFixed(2)} (target at most 1.3)`);
+  console.log(`  ratio: ${(shell / vite).toFixed(2)} (target at most 1.3: ${shell / vite <= 1.3 ? 'met' : 'NOT MET'})`);
+  if (shell / vite > 1.3) process.exitCode = 1;
   const own = median(ownTimes);
   console.log(`  without the development runtime's own start (Node loading the shell, Playwright, Chromium): ${own.toFixed(0)} ms, ratio ${(own / vite).toFixed(2)}`);
   console.log('  where the shell spends its time (last round, ms since process start):');

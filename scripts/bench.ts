@@ -1,15 +1,22 @@
-// `npm run bench <name>`: runs one benchmark (or all of them without a name).
+// `npm run bench <name>`: runs one benchmark (or all of them without a name),
+// each in a process of its own.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
 const benches: Record<string, string> = {
-  splash: './bench-splash.ts',
-  start: './bench-start.ts',
+  splash: 'bench-splash.ts',
+  start: 'bench-start.ts',
 };
 const wanted = process.argv[2];
 if (wanted !== undefined && !(wanted in benches)) {
   console.error(`Unknown benchmark "${wanted}". Known: ${Object.keys(benches).join(', ')}`);
   process.exit(2);
 }
-for (const [name, path] of Object.entries(benches)) {
+let failed = false;
+for (const [name, file] of Object.entries(benches)) {
   if (wanted !== undefined && wanted !== name) continue;
   console.log(`== ${name}`);
-  await import(path);
+  const run = spawnSync(process.execPath, ['--disable-warning=ExperimentalWarning', join(import.meta.dirname, file)], { stdio: 'inherit' });
+  if (run.status !== 0) failed = true;
 }
+process.exitCode = failed ? 1 : 0;

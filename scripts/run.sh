@@ -49,4 +49,4 @@ mkdir -p "$data"
 [ -f "$data/prefs.json" ] || printf '{\n  "agent.backend": "local"\n}' > "$data/prefs.json"
 
 export MIVORA_REPO="$repo" MIVORA_USER_DATA="$data"
-exec node main/dev-main.ts "$@"
+exec node --disable-warning=ExperimentalWarning main/dev-main.ts "$@"
