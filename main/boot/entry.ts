@@ -104,7 +104,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const dataDir = app.getPath('userData');
   const home = app.getPath('home');
 
-  const settings = createSettingsStore({ dataDir });
+  const settings = createSettingsStore({ dataDir, systemLanguages: () => app.systemLanguages() });
   localeSource = () => settings.effectiveLocale();
 
   let brand: BrandView = defaultBrandView(build);

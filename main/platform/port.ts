@@ -62,6 +62,11 @@ export interface DesktopApp {
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
+  /**
+   * What the system says about the user's language: its preferred languages
+   * (most preferred first), its locale, and the runtime's own locale.
+   */
+  systemLanguages(): { preferred: string[]; systemLocale: string; runtimeLocale: string };
   /** Windows application user model id; a no-op elsewhere. */
   setAppUserModelId(id: string): void;
 

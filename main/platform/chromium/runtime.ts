@@ -112,6 +112,14 @@ function executableOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/** The languages a POSIX session asks for: LANGUAGE's list first, then the locale variables. */
+export function posixLanguages(env: NodeJS.ProcessEnv): { preferred: string[]; systemLocale: string; runtimeLocale: string } {
+  const tag = (value: string | undefined) => (value ?? '').split('.')[0]!.split('@')[0]!.replace('_', '-');
+  const locale = [env.LC_ALL, env.LC_MESSAGES, env.LANG].map(tag).find((value) => value !== '' && value !== 'C' && value !== 'POSIX') ?? '';
+  const preferred = (env.LANGUAGE ?? '').split(':').map(tag).filter((value) => value !== '' && value !== 'C' && value !== 'POSIX');
+  return { preferred, systemLocale: locale, runtimeLocale: Intl.DateTimeFormat().resolvedOptions().locale };
+}
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.MIVORA_CHROMIUM) return env.MIVORA_CHROMIUM;
   try {
@@ -811,6 +819,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     getName: () => runtime.appName,
     setName: (name) => { runtime.appName = name; },
     getVersion: () => options.version ?? '0.0.0',
+    systemLanguages: () => posixLanguages(env),
     setAppUserModelId: (id) => { runtime.appUserModelId = id; },
     requestSingleInstanceLock: async () => {
       if (!runtime.lock) {

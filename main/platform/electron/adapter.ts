@@ -346,6 +346,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       getName: () => electronApp.getName(),
       setName: (name) => electronApp.setName(name),
       getVersion: () => electronApp.getVersion(),
+      systemLanguages: () => ({
+        preferred: electronApp.getPreferredSystemLanguages(),
+        systemLocale: electronApp.getSystemLocale(),
+        runtimeLocale: electronApp.getLocale(),
+      }),
       setAppUserModelId: (id) => { if (process.platform === 'win32') electronApp.setAppUserModelId(id); },
       requestSingleInstanceLock: async () => electronApp.requestSingleInstanceLock(),
       releaseSingleInstanceLock: () => electronApp.releaseSingleInstanceLock(),
