@@ -96,7 +96,7 @@ export interface AgentStepInputs {
   status: ClaudeStatus;
   preference: AgentPreference;
   /** Asked only when Claude is not signed in and no local model is preferred. */
-  readiness: () => Promise<AgentReadiness>;
+  readiness: () => Promise<Pick<AgentReadiness, 'ready' | 'perMtok'>>;
   text: BilingualText;
 }
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { BaseReporter, BootReporter, BootState, PerMtok, ErrorKind, StepStatus, ToolRow } from '../shared/boot-types.ts';
+import type { BaseReporter, BootReporter, BootState, ErrorKind, StepStatus, ToolRow } from '../shared/boot-types.ts';
 import type { BootStateHandle } from './boot-state.ts';
 import type { Settings } from '../shared/settings-types.ts';
 import type { AgentPreference } from '../shared/settings-types.ts';
@@ -7,6 +7,7 @@ import type { BilingualText } from '../shared/text.ts';
 import type { Environment } from '../shared/process-types.ts';
 import { ShellError, errorMessage } from '../shared/errors.ts';
 import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
+import { decideAgentStep, type AgentReadiness, type ClaudeStatus } from '../accounts/agent.ts';
 
 // The boot pipeline brings the studio up on every start and whenever it is asked
 // to start over. It fixes the order of the stages; the stages belong to their
@@ -112,17 +113,11 @@ export interface PackagesStage {
   }): Promise<{ mode: string }>;
 }
 
-export interface ClaudeStatus {
-  loggedIn: boolean;
-  plan: string | null;
-  email: string | null;
-  unknown?: boolean;
-}
 
 export interface AgentStage {
   claudeStatus(env: Environment): Promise<ClaudeStatus>;
   agentPreference(): AgentPreference;
-  agentReadiness(): Promise<{ ready: boolean; perMtok: PerMtok | null }>;
+  agentReadiness(): Promise<Pick<AgentReadiness, 'ready' | 'perMtok'>>;
   beginClaudeLogin(env: Environment, callbacks: {
     openExternal: (url: string) => void;
     onProgress: (record: Record<string, unknown> | null) => void;
@@ -404,26 +399,22 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     store.setStep('auth', 'run');
     // The answer asked for right after the tools step is used unless the stages between took long.
     const status = deps.now() - early.at <= EARLY_STATUS_MAX_AGE_MS ? await early.answer : await deps.agent.claudeStatus(toolEnv);
-    const preference = deps.agent.agentPreference();
-    if (!status.loggedIn && preference.backend === 'local') {
-      store.setStep('auth', 'ok', text('локальная модель', 'local model'));
+    const outcome = await decideAgentStep({
+      status,
+      preference: deps.agent.agentPreference(),
+      readiness: () => deps.agent.agentReadiness(),
+      text,
+    });
+    if (outcome.status === 'ok') {
+      store.setStep('auth', 'ok', outcome.detail);
       return true;
     }
-    if (status.loggedIn) {
-      store.setStep('auth', 'ok', status.plan ? `Claude ${status.plan}` : 'Claude');
-      return true;
-    }
-    const readiness = await deps.agent.agentReadiness();
-    if (readiness.ready && (preference.backend === 'elu' || (preference.backend === 'auto' && preference.consent))) {
-      store.setStep('auth', 'ok', text('агент ELU', 'ELU agent'));
-      return true;
-    }
-    store.setStep('auth', 'wait', text('нужно войти', 'sign-in required'));
+    store.setStep('auth', 'wait', outcome.detail);
     s.phase = 'auth';
-    s.agentChoice = readiness.ready ? { perMtok: readiness.perMtok ?? null } : null;
+    s.agentChoice = outcome.agentChoice;
     s.progress = null;
     store.broadcastState();
-    if (!readiness.ready) deps.defer(() => startClaudeSignIn(false));
+    if (outcome.startClaudeSignIn) deps.defer(() => startClaudeSignIn(false));
     return false;
   }
 

@@ -4,6 +4,7 @@ import { Requests } from '../shared/bridge-contract.ts';
 import type { BootState } from '../shared/boot-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { BootPipeline } from '../boot/pipeline.ts';
+import { modelFileDialog, modelFolderDialog } from '../accounts/agent.ts';
 
 // The requests pages may make. Each subsystem that exists registers its rows
 // here; rows whose subsystem is absent answer what a missing piece means
@@ -174,12 +175,14 @@ export function registerPageRequests(deps: PageRequestDeps): void {
   handle(Requests.claudeRestartSignIn, () => { deps.pipeline.startClaudeSignIn(true); });
   handle(Requests.claudeSubmitCode, (code) => deps.agent.submitCode(String(code)));
   handle(Requests.agentChoose, (choice) => deps.pipeline.chooseElu(choice));
-  handle(Requests.agentPickModelFolder, () => deps.dialogs.pickFolder({
-    title: text('Папка для локальных моделей', 'Folder for local models'), createDirectory: true,
-  }));
-  handle(Requests.agentPickModelFile, () => deps.dialogs.pickFile({
-    title: text('Файл модели .gguf', 'Model file (.gguf)'), filters: [{ name: 'GGUF', extensions: ['gguf'] }],
-  }));
+  handle(Requests.agentPickModelFolder, () => {
+    const { title, createDirectory = false } = modelFolderDialog(text);
+    return deps.dialogs.pickFolder({ title, createDirectory });
+  });
+  handle(Requests.agentPickModelFile, () => {
+    const { title, filters = [] } = modelFileDialog(text);
+    return deps.dialogs.pickFile({ title, filters });
+  });
 
   handle(Requests.repoPick, () => deps.pipeline.pickRepository(() => deps.dialogs.pickFolder({
     title: text('Папка с репозиторием Mivora', 'Mivora repository folder'), createDirectory: true,
