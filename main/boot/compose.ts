@@ -167,7 +167,7 @@ export function composeStages(context: StageContext, options: ComposeOptions): S
         error: null,
       })),
     }),
-    stopAllPnpm: () => {
+    stopChildPrograms: () => {
       pnpm.stopAllPnpm();
       runner.killRunningPrograms();
       agent.dispose();

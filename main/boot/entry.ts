@@ -344,7 +344,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   subscriptions.push(app.on('before-quit', () => {
     if (quitting) return;
     quitting = true;
-    stages.stopAllPnpm();
+    stages.stopChildPrograms();
     stages.stopBackgroundTimers?.();
     stages.installReadyShellUpdate?.();
     clock.clearInterval(accountTimer);

@@ -29,7 +29,8 @@ export interface ShellStages {
   toolchainReport(): unknown;
   /** The island and the tray. */
   presence?: { refresh(): void; destroy(): void };
-  stopAllPnpm(): void;
+  /** Stops pnpm, the run-to-completion programs and a running Claude sign-in (first thing when quitting). */
+  stopChildPrograms(): void;
   stopBackgroundTimers?(): void;
   installReadyShellUpdate?(): void;
   /** Brand resolution, report flush and the like, started once the runtime is ready. */
