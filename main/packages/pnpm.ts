@@ -15,7 +15,6 @@ import type { BilingualText } from '../shared/text.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 import type { BaseReporter } from '../shared/boot-types.ts';
 import { defaultBuildSettings } from '../shared/build-settings.ts';
-import { createProcessRunner } from '../toolchain/runner.ts';
 import {
   ATTEMPT_WAIT_STEP_MS, INSTALL_BUDGET_MS, LIFECYCLE_SILENCE_FACTOR, RETRY_LOG_INTERVAL_MS, SILENCE_LIMIT_MS, VERSION_PROBE_LIMIT_MS,
   attemptLogLine, classifyPnpmFailure, countLockPackages, createProgressMeter, isMirrorAttempt, planPnpmAttempts,
@@ -447,37 +446,4 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
       return running.size;
     },
   };
-}
-
-// The process-wide installer: its detection cache and running set live as long as the main process.
-let sharedInstaller: PnpmInstaller | null = null;
-
-export function defaultPnpmInstaller(): PnpmInstaller {
-  sharedInstaller ??= createPnpmInstaller({ runner: createProcessRunner() });
-  return sharedInstaller;
-}
-
-export function detectPnpm(env: EnvInput, options: { force?: boolean } = {}): Promise<PnpmDetection> {
-  return defaultPnpmInstaller().detectPnpm(env, options);
-}
-
-export function runPnpmOnce(request: PnpmRunRequest): Promise<PnpmRun> {
-  return defaultPnpmInstaller().runPnpmOnce(request);
-}
-
-export function pnpmInstall(folder: string, options?: PnpmOptions): Promise<PnpmResult> {
-  return defaultPnpmInstaller().pnpmInstall(folder, options);
-}
-
-export function pnpmFetch(folder: string, options?: PnpmOptions): Promise<PnpmResult> {
-  return defaultPnpmInstaller().pnpmFetch(folder, options);
-}
-
-export function installRepositoryDependencies(repository: string, env: EnvInput, reporter: BaseReporter, options?: PnpmOptions): Promise<PnpmResult> {
-  return defaultPnpmInstaller().installRepositoryDependencies(repository, env, reporter, options);
-}
-
-/** Called when the shell quits, so that no pnpm is left behind. */
-export function stopAllPnpm(): void {
-  sharedInstaller?.stopAllPnpm();
 }
