@@ -15,15 +15,8 @@ import { makeInstalledStudioRepo } from '../../test/support/studio-repo.ts';
 import type { StudioRepoFixture } from '../../test/support/studio-repo.ts';
 import type { InterfaceHeaderRule } from './interface-server.ts';
 import { createInterfaceServer, headerRuleApplies, viteArguments } from './interface-server.ts';
+import { isAlive } from '../../test/support/processes.ts';
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('header rule and arguments', () => {
   test('the rule covers http and ws of its own origin only', () => {

@@ -7,17 +7,10 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { createProcessRunner, findPosixExecutable, guardDeveloperTool } from './runner.ts';
 import type { ProcessRunnerOptions } from './runner.ts';
+import { isAlive } from '../../test/support/processes.ts';
 
 const node = process.execPath;
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitUntilGone(pid: number, ms = 3000): Promise<boolean> {
   const until = Date.now() + ms;
