@@ -1,14 +1,20 @@
 // One measured start of the shell: prints, as one JSON line, when the boot
 // reached "ready" (ms since this process started) and when each step changed.
+// It loads the shell the way the development entry does, compile cache included.
+import { enableCompileCache } from 'node:module';
 import { join, resolve } from 'node:path';
-import { createChromiumPlatform } from '../main/platform/chromium/runtime.ts';
-import { launchShell } from '../main/boot/launch.ts';
-import { buildSplash } from '../splash/build.ts';
 
-const top = resolve(import.meta.dirname, '..');
 const marks: Array<{ at: number; what: string }> = [];
 const mark = (what: string) => marks.push({ at: performance.now(), what });
-mark('process');
+mark('node');
+enableCompileCache();
+const { createChromiumPlatform } = await import('../main/platform/chromium/runtime.ts');
+mark('playwright loaded');
+const { launchShell } = await import('../main/boot/launch.ts');
+const { buildSplash } = await import('../splash/build.ts');
+mark('shell loaded');
+
+const top = resolve(import.meta.dirname, '..');
 const splashFile = buildSplash(join(process.env.MIVORA_USER_DATA ?? join(top, 'out'), 'splash'));
 mark('splash built');
 const platform = createChromiumPlatform({ headless: true, mainScriptDir: join(top, 'main'), onExit: () => process.exit(0) });

@@ -171,6 +171,30 @@ describe('starting with a scripted server', () => {
     assert.deepEqual(fake.kills, [[4000, 'SIGTERM']]);
   });
 
+  test('a line from the server brings the next probe forward instead of waiting out the poll', async () => {
+    const repo = fakeRepo(join(root, 'wake'));
+    let listening = false;
+    const { clock, fake, server, fetched } = setup(async () => {
+      if (!listening) throw new Error('ECONNREFUSED');
+      return new Response('ok', { status: 200 });
+    });
+    let ready = false;
+    const began = clock.now();
+    const starting = server.startInterfaceServer(repo, {}, () => {}, join(root, 'wake', 'vite.log')).then((record) => { ready = true; return record; });
+    await clock.advance(0);
+    assert.equal(fetched.length, 1);
+    listening = true;
+    fake.spawned[0]!.child.stdout.write('  VITE ready in 120 ms\n');
+    await clock.advance(19);
+    assert.equal(fetched.length, 1, 'a burst of lines is waited out briefly');
+    await clock.advance(1);
+    await starting;
+    assert.ok(ready);
+    assert.equal(clock.now() - began, 20, 'ready long before the 250 ms poll');
+    assert.deepEqual(fetched.map((f) => f.url), ['http://127.0.0.1:41000/', 'http://127.0.0.1:41000/', 'http://127.0.0.1:41000/src/main.ts']);
+    (await starting).child.emit('close', 0, null);
+  });
+
   test('ready after a few polls: warm-up request, both with the key; a second start keeps the key and moves the rule', async () => {
     const repo = fakeRepo(join(root, 'ready'));
     let calls = 0;

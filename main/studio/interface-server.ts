@@ -15,6 +15,8 @@ import type { BilingualText } from '../shared/text.ts';
 
 export const KEY_HEADER = 'x-mivora-key';
 export const READINESS_POLL_MS = 250;
+/** After the server prints a line, the next probe comes this soon rather than at the next poll. */
+export const OUTPUT_WAKE_MS = 20;
 export const READINESS_LIMIT_MS = 90_000;
 export const OUTPUT_WINDOW_LINES = 20;
 /** How many lines of the output window a failure message quotes. */
@@ -206,7 +208,13 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
     const rule: InterfaceHeaderRule = { origin, header: KEY_HEADER, value: key };
 
     const output: string[] = [];
+    // Vite says when it listens; a printed line wakes the readiness loop so that it
+    // need not sit out the rest of its poll interval.
+    let printedSinceProbe = false;
+    let wake: () => void = () => {};
     const feed = lineSplitter((line) => {
+      printedSinceProbe = true;
+      wake();
       output.push(line);
       if (output.length > OUTPUT_WINDOW_LINES) output.shift();
       try {
@@ -271,6 +279,7 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
     for (;;) {
       if (exitCode !== null) throw new ShellError(exitedMessage(exitCode, failureLines(output)));
       if (clock.now() >= deadline) break;
+      printedSinceProbe = false;
       const response = await probe(url, Math.min(PROBE_TIMEOUT_MS, deadline - clock.now()));
       if (exitCode !== null) continue;
       if (response && response.status >= 200 && response.status <= 299) {
@@ -278,7 +287,15 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
         if (entryModule !== null) await probe(new URL(`src/${entryModule}`, url).href, Math.max(1, deadline - clock.now()));
         return server;
       }
-      await Promise.race([clock.sleep(READINESS_POLL_MS), exited]);
+      const woke = printedSinceProbe || await new Promise<boolean>((resolve) => {
+        const timer = clock.setTimeout(() => resolve(false), READINESS_POLL_MS);
+        const settle = (printed: boolean) => { clock.clearTimeout(timer); resolve(printed); };
+        wake = () => settle(true);
+        void exited.then(() => settle(false));
+      });
+      wake = () => {};
+      // A burst of lines comes together; one probe after it is enough.
+      if (woke) await Promise.race([clock.sleep(OUTPUT_WAKE_MS), exited]);
     }
     await stop();
     throw new ShellError(text('Vite не поднялся за 90 секунд', "Vite didn't start within 90 seconds"));
