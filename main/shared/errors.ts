@@ -1,8 +1,9 @@
 // Failures travel as exceptions carrying a ready-to-show message plus marker
 // fields; callers (above all the boot classifier) branch on markers, not text.
 
+/** The kinds of a failed package install; the boot classifier also takes kinds it does not know. */
 export type PackageFailureCategory =
-  | 'missing' | 'broken' | 'disk' | 'network' | 'stall' | 'budget' | 'lock' | 'registry' | 'script' | 'other' | (string & {});
+  | 'missing' | 'broken' | 'network' | 'stall' | 'budget' | 'disk' | 'lockfile' | 'offline' | 'other' | (string & {});
 
 export interface FailureMarkers {
   /** "ELU_REQUIRED", "NEEDS_SHELL", "RESUME_FAILED", "STAGED_INVALID", "UNPACK", … */
