@@ -109,6 +109,7 @@ try {
   if (shell / vite > 1.3) process.exitCode = 1;
   const own = median(ownTimes);
   console.log(`  without the development runtime's own start (Node loading the shell, Playwright, Chromium): ${own.toFixed(0)} ms, ratio ${(own / vite).toFixed(2)}`);
+  console.log(`  of that, beyond what Vite needs by hand (splash load, program checks, core, waits): ${(own - vite).toFixed(0)} ms`);
   console.log('  where the shell spends its time (last round, ms since process start):');
   let previous = 0;
   for (const { at, what } of lastMarks) {

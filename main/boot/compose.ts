@@ -108,6 +108,7 @@ export function composeStages(context: StageContext, options: ComposeOptions): S
           return programRows;
         },
         prependProgramFolder: (env, bin) => prependProgramFolder(env, bin),
+        locateProgram: (name, env) => runner.findExecutable(name, env),
       },
       repo: {
         isProjectRepository: (path) => isProjectRepository(path, runner),

@@ -74,6 +74,7 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
       isToolchainManaged: () => false,
       checkPrograms: async () => okRows,
       prependProgramFolder: (env, bin) => ({ ...env, PATH: `${bin ? bin.replace(/\/[^/]+$/, '') + ':' : ''}${env.PATH}` }),
+      locateProgram: () => '/usr/bin/claude',
     },
     repo: {
       isProjectRepository: () => true,
@@ -275,6 +276,24 @@ test('the agent step', async (t) => {
     await done;
     assert.equal(asked, 2);
     assert.equal(h.store.state.steps.find((s) => s.id === 'auth')?.detail, 'Claude');
+  });
+  await t.test('the status is asked alongside the program checks, and again only when pnpm brings its own Claude', async () => {
+    for (const [pnpmHasClaude, expected] of [[false, ['/usr/bin']], [true, ['/usr/bin', '/opt/pnpm:/usr/bin']]] as const) {
+      const asked: string[] = [];
+      let checksDone = false;
+      const h = harness((deps) => {
+        deps.agent.claudeStatus = async (env) => {
+          asked.push(`${env.PATH}${checksDone ? '' : ' (during the checks)'}`);
+          return { loggedIn: true, plan: null, email: null };
+        };
+        deps.tools.checkPrograms = async () => { await Promise.resolve(); checksDone = true; return okRows; };
+        deps.tools.locateProgram = (_name, env) => (pnpmHasClaude && env.PATH.startsWith('/opt/pnpm:') ? '/opt/pnpm/claude' : '/usr/bin/claude');
+      });
+      await run(h);
+      assert.deepEqual(asked.map((entry) => entry.replace(' (during the checks)', '')), expected);
+      assert.equal(asked[0], '/usr/bin (during the checks)');
+      assert.equal(h.store.state.steps.find((s) => s.id === 'auth')?.detail, 'Claude');
+    }
   });
   await t.test('a signed-in Claude wins over the local preference', async () => {
     const h = harness((deps) => { deps.agent.claudeStatus = async () => ({ loggedIn: true, plan: 'max', email: 'a@b' }); });

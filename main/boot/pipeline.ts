@@ -45,6 +45,8 @@ export interface ToolsStage {
   isToolchainManaged(): boolean;
   checkPrograms(env: Environment): Promise<ProgramCheckRow[]>;
   prependProgramFolder(env: Environment, programPath: string | undefined): Environment;
+  /** The file that starting `name` under `env` would run, or null. */
+  locateProgram(name: string, env: Environment): string | null;
   /** The managed toolchain installer; absent in builds that cannot manage programs. */
   installToolchain?(options: ToolchainInstallOptions): Promise<{ env: Environment; tools: ToolchainToolResult[] }>;
   /** Links the managed render browser into the repository; true when a link is in place. */
@@ -222,6 +224,12 @@ export function tildePath(path: string, home: string): string {
 
 const EARLY_STATUS_MAX_AGE_MS = 30_000;
 
+interface EarlyStatus {
+  answer: Promise<ClaudeStatus>;
+  /** When it was asked. */
+  at: number;
+}
+
 export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   const { store, text } = deps;
   const s = store.state;
@@ -304,17 +312,22 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     return kind;
   }
 
-  async function toolsStep(firstRun: boolean): Promise<void> {
+  /** Claude's status, asked before the agent step needs it; null when the tools step could not ask it. */
+  async function toolsStep(firstRun: boolean): Promise<EarlyStatus | null> {
     store.setStep('tools', 'run');
     const searchEnv = deps.tools.discoverProgramEnvironment();
     const managed = deps.tools.isToolchainManaged() && deps.tools.installToolchain !== undefined;
     if (!managed) {
+      // Claude answers slowly; its question goes alongside the program checks.
+      const alongside = askClaudeStatus(searchEnv);
       const rows = await deps.tools.checkPrograms(searchEnv);
       s.tools = rows.map((row): ToolRow => ({
         id: row.id, label: row.label, ok: row.ok, version: row.version, required: row.required, hint: row.hint, install: row.install,
       }));
       const pnpm = rows.find((row) => row.id === 'pnpm');
       toolEnv = deps.tools.prependProgramFolder(searchEnv, pnpm?.bin);
+      // pnpm's folder goes first in the tool environment; the answer stands unless that folder has a Claude of its own.
+      const sameClaude = deps.tools.locateProgram('claude', toolEnv) === deps.tools.locateProgram('claude', searchEnv);
       const missing = rows.filter((row) => row.required && !row.ok);
       if (missing.length > 0) {
         store.setStep('tools', 'fail', missing.map((row) => row.id).join(', '));
@@ -322,7 +335,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         throw new ShellError(text(`Не хватает программ: ${labels}`, `Missing programs: ${labels}`), { toolchain: true });
       }
       store.setStep('tools', 'ok', rows.filter((row) => row.ok).map((row) => row.id).join(' · '));
-      return;
+      return sameClaude ? alongside : null;
     }
     let installing = false;
     const result = await deps.tools.installToolchain!({
@@ -354,6 +367,14 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     for (const tool of withError) {
       store.appendLog(text(`${tool.id}: оставлена прошлая версия — ${tool.error}`, `${tool.id}: kept the previous version — ${tool.error}`));
     }
+    return null;
+  }
+
+  function askClaudeStatus(env: Environment): EarlyStatus {
+    const early = { answer: deps.agent.claudeStatus(env), at: deps.now() };
+    // Nobody may be waiting for it when a later step fails.
+    early.answer.catch(() => {});
+    return early;
   }
 
   async function installStep(repo: string, firstRun: boolean, lockChanged: boolean, offlineFirst: boolean): Promise<void> {
@@ -395,7 +416,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   }
 
   /** Returns false when the run stops in the "auth" phase. */
-  async function agentStep(early: { answer: Promise<ClaudeStatus>; at: number }): Promise<boolean> {
+  async function agentStep(early: EarlyStatus): Promise<boolean> {
     store.setStep('auth', 'run');
     // The answer asked for right after the tools step is used unless the stages between took long.
     const status = deps.now() - early.at <= EARLY_STATUS_MAX_AGE_MS ? await early.answer : await deps.agent.claudeStatus(toolEnv);
@@ -449,10 +470,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       }
       if (!firstRun) deps.account?.refreshInBackground();
 
-      await toolsStep(firstRun);
-      // Claude's status takes a moment to ask; ask now so the agent step rarely waits for it.
-      const early = { answer: deps.agent.claudeStatus(toolEnv), at: deps.now() };
-      early.answer.catch(() => {});
+      // Claude's status takes a moment to ask; asked by now, the agent step rarely waits for it.
+      const early = (await toolsStep(firstRun)) ?? askClaudeStatus(toolEnv);
 
       repo = repositoryPath();
       s.repo = repo;
