@@ -260,6 +260,91 @@ test('an installed build without a repository copies one, or waits when updates 
   viaGit.settings.updateSource = 'git';
   await run(viaGit);
   assert.equal(viaGit.store.state.phase, 'setup');
+
+  // A build without the update-server lane could only fail the download: the user picks a folder.
+  const noLane = harness((deps) => {
+    deps.dev = false; deps.packaged = true; deps.updateServer = () => ({ url: 'https://updates.example', token: 'team' });
+    deps.repo.isProjectRepository = () => false;
+  });
+  await run(noLane);
+  await noLane.runTurns();
+  assert.equal(noLane.store.state.phase, 'setup');
+  assert.deepEqual(noLane.reports, []);
+});
+
+test('sign-in comes first only without a platform token, when asked or when the build takes closed releases', async () => {
+  const cases: Array<{ name: string; change: (deps: PipelineDeps, settings: Settings) => void; signin: boolean }> = [
+    { name: 'asked in a development run', change: (deps) => { deps.env.MIVORA_SIGNIN_FIRST = '1'; }, signin: true },
+    { name: 'asked, but signed in', change: (deps) => { deps.env.MIVORA_SIGNIN_FIRST = '1'; deps.platformToken = () => 't'; }, signin: false },
+    { name: 'installed build with the release key', change: () => {}, signin: true },
+    { name: 'installed build with a team token', change: (deps) => { deps.updateServer = () => ({ url: 'https://u.example', token: 'team' }); }, signin: false },
+    { name: 'installed build updating from Git', change: (_deps, settings) => { settings.updateSource = 'git'; }, signin: false },
+    { name: 'installed build without the release key', change: (deps) => { deps.releaseVerificationKey = ''; }, signin: false },
+  ];
+  for (const c of cases) {
+    const installed = c.name.startsWith('installed');
+    const h = harness((deps) => {
+      if (installed) { deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key'; }
+      c.change(deps, deps.readSettings());
+    });
+    h.settings.repoPath = '/srv/studio';
+    h.settings.installedLock = 'lock-1';
+    await run(h);
+    const s = h.store.state;
+    assert.equal(s.phase === 'signin', c.signin, `${c.name}: ${s.phase} ${s.error ?? ''}`);
+    if (c.signin) {
+      assert.equal(s.needElu, true, c.name);
+      assert.equal(s.progress, null, c.name);
+      assert.equal(s.steps.find((step) => step.id === 'tools')?.status, 'wait', c.name);
+      assert.deepEqual(h.reports, [], c.name);
+    }
+  }
+});
+
+test('the managed toolchain installs programs with the first-run bands and keeps tools that failed to update', async () => {
+  const seen: Array<Record<string, unknown>> = [];
+  const h = harness((deps) => {
+    deps.dev = false; deps.packaged = true;
+    deps.platformToken = () => 'elu-token';
+    deps.updateServer = () => ({ url: 'https://updates.example//', token: 'team' });
+    deps.platformKey = () => 'mac-arm64';
+    deps.repo.hasNodeModules = () => false;
+    deps.tools.isToolchainManaged = () => true;
+    deps.tools.installToolchain = async (options) => {
+      seen.push({ ...options });
+      options.onProgress(5, 10); // before any plan: nothing is being installed yet
+      assert.equal(h.store.state.progress, null);
+      options.onPlan(4_000_000, ['node', 'git']);
+      assert.equal(h.store.state.stage, 'install');
+      options.onProgress(10, 10);
+      seen.push({ progress: h.store.state.progress, band: h.store.firstRunBands(0).tools });
+      return {
+        env: { PATH: '/toolchain/bin:/usr/bin' },
+        tools: [
+          { id: 'node', version: '24.1.0', source: 'mivora', required: true },
+          { id: 'git', version: '2.45.0', source: 'system', required: true, error: 'checksum mismatch' },
+          { id: 'ffmpeg', version: null, source: 'missing', required: false },
+        ],
+      };
+    };
+  });
+  h.settings.repoPath = '/srv/studio';
+  await run(h);
+  const s = h.store.state;
+  assert.equal(s.phase, 'ready', s.error ?? '');
+  const [options, after] = seen;
+  assert.equal(options.platformKey, 'mac-arm64');
+  assert.deepEqual(options.updateServer, { url: 'https://updates.example/closed/v1', tokens: ['elu-token', 'team'] });
+  assert.equal(options.manifestTimeoutMs, 6000);
+  assert.equal(options.manifestMaxAgeMs, 6 * 60 * 60 * 1000);
+  assert.equal(after.progress, (after.band as [number, number])[1]);
+  const tools = s.steps.find((step) => step.id === 'tools');
+  assert.equal(`${tools?.status}:${tools?.detail}`, 'warn:ready · 2 of 3');
+  assert.ok(s.log.includes('installing programs: node, git'));
+  assert.ok(s.log.includes('git: kept the previous version — checksum mismatch'));
+  assert.deepEqual(s.tools.map((row) => `${row.id}:${row.label}:${row.ok}`), ['node:node:true', 'git:git:true', 'ffmpeg:ffmpeg:false']);
+  // Every later program runs with the toolchain's environment.
+  assert.ok(h.calls.includes('pnpm PATH=/toolchain/bin:/usr/bin'), h.calls.join());
 });
 
 test('the agent step', async (t) => {
@@ -369,6 +454,82 @@ test('runs are exclusive and a brand change restarts once after the running run'
   assert.equal(viteCalls, 2);
   // The second run activated under the new key already: no further restart.
   assert.equal(h.turns.length, 0);
+});
+
+test('a brand change after activation restarts once when the run has ended', async () => {
+  let brandKey = 'elu:elu';
+  let hold: Promise<void> | null = null;
+  let release: () => void = () => {};
+  let runs = 0;
+  const h = harness((deps) => {
+    deps.brandKey = () => brandKey;
+    const load = deps.window.loadURL;
+    deps.window.loadURL = async (url) => { runs += 1; if (hold) await hold; await load(url); };
+  });
+  h.settings.installedLock = 'lock-1';
+  await run(h);
+  hold = new Promise<void>((resolve) => { release = resolve; });
+  const second = h.pipeline.runBootPipeline();
+  for (let i = 0; i < 5 && runs < 2; i++) await h.clock.advance(1000);
+  assert.equal(runs, 2);
+  // The core of this run is active under the old key while the window loads.
+  brandKey = 'acme:2';
+  h.pipeline.restartOnBrandChange();
+  h.pipeline.restartOnBrandChange();
+  assert.equal(h.turns.length, 0);
+  hold = null;
+  release();
+  await second;
+  assert.equal(h.turns.length, 1);
+  await h.runTurns();
+  for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+  assert.equal(runs, 3);
+  assert.equal(h.store.state.phase, 'ready');
+  assert.equal(h.turns.length, 0);
+
+  // Idle: a change restarts at once and says so; the same key again does nothing.
+  brandKey = 'acme:3';
+  h.pipeline.restartOnBrandChange();
+  assert.equal(h.pipeline.isRunning(), true);
+  for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+  assert.equal(runs, 4);
+  // The line survives the new run's fresh log.
+  assert.ok(h.store.state.log.includes('the platform changed — restarting the app logic'), h.store.state.log.join('\n'));
+  h.pipeline.restartOnBrandChange();
+  assert.equal(h.pipeline.isRunning(), false);
+});
+
+test('skip in the error phase runs the boot again, only finishing an unfinished update', async () => {
+  let updateSteps = 0;
+  let finished = 0;
+  const h = harness((deps) => {
+    deps.dev = false; deps.packaged = true;
+    deps.repo.hasGitEntry = () => false;
+    deps.updates = {
+      backgroundDownloadRunning: () => false,
+      finishUnfinishedUpdate: async () => { finished += 1; return { lockChanged: false }; },
+      runUpdateStep: async () => { updateSteps += 1; throw new Error('fetch failed'); },
+      installFromServer: async () => {},
+    };
+  });
+  h.settings.repoPath = '/srv/studio';
+  h.settings.installedLock = 'lock-1';
+  await run(h);
+  assert.equal(h.store.state.errorKind, 'network');
+  assert.equal(h.store.state.canSkip, true);
+  h.pipeline.skipUpdate();
+  for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+  const s = h.store.state;
+  assert.equal(s.phase, 'ready', s.error ?? '');
+  assert.deepEqual([updateSteps, finished], [1, 1]);
+  assert.equal(s.note, 'skipped');
+  assert.deepEqual(
+    s.steps.filter((step) => step.id === 'fetch' || step.id === 'pull').map((step) => `${step.id}:${step.status}:${step.detail ?? ''}`),
+    ['fetch:skip:skipped', 'pull:skip:'],
+  );
+  // Ready: skip does nothing more.
+  h.pipeline.skipUpdate();
+  assert.equal(h.pipeline.isRunning(), false);
 });
 
 test('skip during the update step lets the boot continue with the background note', async () => {

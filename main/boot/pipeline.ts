@@ -33,8 +33,12 @@ export interface ToolchainToolResult {
 }
 
 export interface ToolchainInstallOptions {
+  /** `toolchainPlatform`; the toolchain root and the manifest signature check come with the installer. */
+  platformKey: string | null;
   updateServer: { url: string; tokens: Array<string | null> };
   env: Environment;
+  manifestTimeoutMs: number;
+  manifestMaxAgeMs: number;
   log: (text: string) => void;
   onPlan: (bytes: number, ids: string[]) => void;
   onProgress: (done: number, total: number) => void;
@@ -223,6 +227,8 @@ export function tildePath(path: string, home: string): string {
 }
 
 const EARLY_STATUS_MAX_AGE_MS = 30_000;
+const MANIFEST_TIMEOUT_MS = 6000;
+const MANIFEST_MAX_AGE_MS = 6 * 60 * 60_000;
 
 interface EarlyStatus {
   answer: Promise<ClaudeStatus>;
@@ -280,6 +286,11 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     };
   }
 
+  /** Programs come from the managed toolchain (and not from the system search path). */
+  function toolchainInUse(): boolean {
+    return deps.tools.isToolchainManaged() && deps.tools.installToolchain !== undefined;
+  }
+
   function closedServerAddress(): string {
     return deps.updateServer().url.replace(/\/+$/, '') + '/closed/v1';
   }
@@ -316,8 +327,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   async function toolsStep(firstRun: boolean): Promise<EarlyStatus | null> {
     store.setStep('tools', 'run');
     const searchEnv = deps.tools.discoverProgramEnvironment();
-    const managed = deps.tools.isToolchainManaged() && deps.tools.installToolchain !== undefined;
-    if (!managed) {
+    if (!toolchainInUse()) {
       // Claude answers slowly; its question goes alongside the program checks.
       const alongside = askClaudeStatus(searchEnv);
       const rows = await deps.tools.checkPrograms(searchEnv);
@@ -339,8 +349,11 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     }
     let installing = false;
     const result = await deps.tools.installToolchain!({
+      platformKey: deps.platformKey(),
       updateServer: { url: closedServerAddress(), tokens: [deps.platformToken(), deps.updateServer().token] },
       env: searchEnv,
+      manifestTimeoutMs: MANIFEST_TIMEOUT_MS,
+      manifestMaxAgeMs: MANIFEST_MAX_AGE_MS,
       log: (line) => store.appendLog(line),
       onPlan: (bytes, ids) => {
         if (bytes <= 0) return;
@@ -393,10 +406,9 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       onHint: (hint) => store.setHint(hint),
     });
     if (deps.packages.installFromArchive) {
-      const managed = deps.tools.isToolchainManaged();
       const result = await deps.packages.installFromArchive({
         repo,
-        platformKey: managed ? deps.platformKey() : null,
+        platformKey: toolchainInUse() ? deps.platformKey() : null,
         server: deps.packaged ? { base: closedServerAddress(), tokens: [deps.platformToken(), deps.updateServer().token] } : null,
         log: (line) => store.appendLog(line),
         onProgress: (fraction) => store.setProgress(fraction),
@@ -443,7 +455,12 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     deps.defer(() => { void runBootPipeline(); });
   }
 
-  async function runBootPipeline(options: { skipUpdate?: boolean } = {}): Promise<void> {
+  function runBootPipeline(options: { skipUpdate?: boolean } = {}): Promise<void> {
+    return runPipeline(options, null);
+  }
+
+  /** `announce` is logged once the new run has cleared the previous run's log. */
+  async function runPipeline(options: { skipUpdate?: boolean }, announce: string | null): Promise<void> {
     if (running) return;
     running = true;
     const skipRun = options.skipUpdate === true;
@@ -460,6 +477,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       repo = repositoryPath();
       firstRun = !repo || !deps.repo.hasNodeModules(repo);
       store.resetBootState(firstRun);
+      if (announce !== null) store.appendLog(announce);
       if (!deps.window.isShowingLocalFile()) await deps.window.loadSplash();
       if (signInFirst()) {
         s.phase = 'signin';
@@ -477,7 +495,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       s.repo = repo;
       if (!repo || !deps.repo.isProjectRepository(repo)) {
         const source = updateSource();
-        const automatic = deps.packaged && deps.readSettings().updateSource !== 'git'
+        // Without the update-server lane the copy could only fail; the user picks a folder instead.
+        const automatic = deps.packaged && deps.updates !== undefined && deps.readSettings().updateSource !== 'git'
           && (Boolean(source.token) || Boolean(source.elu) || deps.releaseVerificationKey !== '');
         if (automatic) {
           const folder = deps.repo.freeFolder(s.clonePath);
@@ -551,7 +570,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
 
       await installStep(repo, firstRun, lockChanged, prefetched);
 
-      if (deps.packaged && deps.tools.isToolchainManaged() && deps.platformKey() !== null && deps.tools.linkRenderBrowser) {
+      if (deps.packaged && toolchainInUse() && deps.platformKey() !== null && deps.tools.linkRenderBrowser) {
         try {
           if (await deps.tools.linkRenderBrowser(repo, toolEnv)) {
             store.appendLog(text('браузер для рендера — из Mivora', 'render browser comes from Mivora'));
@@ -636,7 +655,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       if (viaServer) {
         if (!deps.updates) {
           throw new ShellError(text(
-            'Эта сборка не умеет скачивать Mivora с сервера обновлений. Выберите папку с репозиторием',
+            'Эта сборка не умеет скачивать Mivora: сервер обновлений в ней не подключён. Выберите папку с репозиторием',
             'This build cannot download Mivora from the update server. Pick a repository folder',
           ));
         }
@@ -747,8 +766,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       brandRestart = true;
       return;
     }
-    store.appendLog(text('сменилась площадка — перезапускаю логику', 'the platform changed — restarting the app logic'));
-    void runBootPipeline();
+    void runPipeline({}, text('сменилась площадка — перезапускаю логику', 'the platform changed — restarting the app logic'));
   }
 
   return {
