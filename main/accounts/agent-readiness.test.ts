@@ -76,11 +76,14 @@ describe('agentReadiness against a local platform', () => {
     ...extra,
   });
 
-  test('without a platform token it is not ready and asks nothing', async () => {
+  test('without a platform token, or one that cannot be read, it is not ready and asks nothing', async () => {
     token = null;
-    const answer = await agentReadiness(deps());
-    assert.equal(answer.ready, false);
-    assert.equal(answer.perMtok, null);
+    const unreadable = () => { throw new Error('secure storage is locked'); };
+    for (const extra of [{}, { readToken: unreadable }]) {
+      const answer = await agentReadiness(deps(extra));
+      assert.equal(answer.ready, false);
+      assert.equal(answer.perMtok, null);
+    }
     assert.equal(requests.length, 0);
   });
 

@@ -74,7 +74,13 @@ export async function agentReadiness(deps: AgentReadinessDeps): Promise<AgentRea
   const cache = deps.cache ?? createReadinessCache();
   const notReady = (): AgentReadiness => ({ ready: false, perMtok: null, fetchedAt: clock.now() });
 
-  const token = deps.readToken();
+  // A token that cannot be read is no token: the user is sent to the Claude sign-in, not to an error.
+  let token: string | null;
+  try {
+    token = deps.readToken();
+  } catch {
+    token = null;
+  }
   if (!token) return notReady();
 
   const key = tokenKey(token);

@@ -12,11 +12,22 @@ import {
 import {
   claudeLoginEnvironment,
   createClaudeLogin,
+  EXIT_PIPE_GRACE_MS,
+  findSignInUrl,
   LOGIN_REUSE_MS,
+  terminalLine,
   type ClaudeLogin,
   type ClaudeLoginCallbacks,
   type ClaudeSignInView,
 } from './claude-login.ts';
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
 
 async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
   const started = Date.now();
@@ -38,6 +49,22 @@ test('claudeLoginEnvironment sets BROWSER only on macOS and only when unset', ()
     const result = claudeLoginEnvironment({ PATH: '/bin', ...env }, platform);
     assert.equal(result.BROWSER, expected, `${platform} ${JSON.stringify(env)}`);
     assert.equal(result.PATH, '/bin');
+  }
+});
+
+test('output lines lose every terminal escape, so the address stays whole', () => {
+  const url = 'https://claude.example/oauth?state=1';
+  const cases: Array<[string, string, string | null]> = [
+    ['colours', `\u001b[1;34mVisit ${url}\u001b[0m   `, url],
+    ['hyperlink ended by BEL', `\u001b]8;;${url}\u0007${url}\u001b]8;;\u0007`, url],
+    ['hyperlink ended by ST', `Open \u001b]8;;${url}\u001b\\${url}\u001b]8;;\u001b\\ to sign in`, url],
+    ['private-mode CSI and short escapes', `\u001b[?25l\u001b[>4;2m\u001b7\u001b(B${url}\u001b8`, url],
+    ['no address', '\u001b[2K\u001b[1GWaiting…', null],
+  ];
+  for (const [name, raw, expected] of cases) {
+    const line = terminalLine(raw);
+    assert.ok(!line.includes('\u001b'), name);
+    assert.equal(findSignInUrl(line), expected, name);
   }
 });
 
@@ -148,6 +175,35 @@ describe('the Claude login against the scripted CLI', () => {
       assert.equal(login.sendClaudeCode('x'), false, name);
     }
     assert.equal(completions, 0);
+  });
+
+  test('a CLI that ends while something it started holds its output open ends the login a moment later', async () => {
+    const cases: Array<[string, ReturnType<typeof loginScenarios.hangs>, (view: ClaudeSignInView | null | undefined) => boolean]> = [
+      ['failure', loginScenarios.leavesOutputOpen([{ err: 'Error: browser launch failed' }, { exit: 1 }]),
+        (view) => view?.error === 'Error: browser launch failed'],
+      ['success', loginScenarios.leavesOutputOpen([{ out: 'Login successful.\n' }, { exit: 0 }]),
+        (view) => view === null && completions === 1],
+    ];
+    try {
+      for (const [name, steps, ended] of cases) {
+        standIn.setScenario({ login: steps });
+        login.beginClaudeLogin(standIn.env, callbacks);
+        await until(() => standIn.calls().some((call) => call.event === 'holder') && !login.running(), `${name}: the exit`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.ok(!ended(lastView()), `${name}: not before the grace`);
+        // The sign-in settles with the exit, not before it is handled.
+        let settled = false;
+        const settling = login.settleClaudeLogin(8_000).then(() => { settled = true; });
+        await clock.advance(EXIT_PIPE_GRACE_MS - 1);
+        assert.equal(settled, false, name);
+        await clock.advance(1);
+        await until(() => ended(lastView()), `${name}: the end`);
+        await settling;
+        for (const call of standIn.calls()) if (call.holderPid) killQuietly(call.holderPid);
+      }
+    } finally {
+      for (const call of standIn.calls()) if (call.holderPid) killQuietly(call.holderPid);
+    }
   });
 
   test('a CLI that cannot start leaves the reason as the error', async () => {

@@ -53,6 +53,7 @@ export interface ClaudeLogin {
 export const CLAUDE_LOGIN_ARGS: readonly string[] = ['auth', 'login', '--claudeai'];
 export const LOGIN_REUSE_MS = 15 * 60_000;
 export const SETTLE_WAIT_MS = 8_000;
+export const EXIT_PIPE_GRACE_MS = 1_000;
 const KEPT_LINES = 6;
 
 /** The login's environment: on macOS the CLI needs a browser command to open the page itself. */
@@ -60,6 +61,15 @@ export function claudeLoginEnvironment(env: Environment, platform: NodeJS.Platfo
   const result = { ...env };
   if (platform === 'darwin' && !result.BROWSER) result.BROWSER = 'open';
   return result;
+}
+
+// Besides what the shared stripper knows: OSC ended by ST (terminal hyperlinks), CSI
+// with private parameters and short escapes; they would otherwise end up inside the address.
+const MORE_ESCAPES = /\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b\[[0-?]*[ -/]*[@-~]|\u001b[ -/]+[0-~]|\u001b[0-Z\\-~]/g;
+
+/** One output line as shown and searched: no terminal escapes, no trailing white space. */
+export function terminalLine(raw: string): string {
+  return stripAnsi(raw.replace(MORE_ESCAPES, '')).trimEnd();
 }
 
 export function findSignInUrl(line: string): string | null {
@@ -80,6 +90,8 @@ interface Session {
   child: ChildProcess;
   callbacks: ClaudeLoginCallbacks;
   closed: Promise<void>;
+  /** Its close was handled. */
+  ended: boolean;
 }
 
 export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
@@ -112,7 +124,7 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
   }
 
   function onOutput(session: Session, raw: string, at: number): void {
-    const line = stripAnsi(raw).trimEnd();
+    const line = terminalLine(raw);
     if (line.trim() === '' || session !== current) return;
     session.callbacks.log(`claude: ${line}`);
     // Kept in the order the two streams wrote them, so the last one is what the CLI said last.
@@ -186,12 +198,13 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
     }
     let markClosed!: () => void;
     const closed = new Promise<void>((resolve) => { markClosed = resolve; });
-    const session: Session = { child, callbacks: target, closed };
+    const session: Session = { child, callbacks: target, closed, ended: false };
     current = session;
 
     // Writing a code into a login that just ended must not take the shell down.
     child.stdin?.on('error', () => {});
     let chunks = 0;
+    const flushes: Array<() => void> = [];
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
       stream.setEncoding('utf8');
@@ -205,11 +218,30 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
         for (const piece of pieces) onOutput(session, piece, at);
       });
       // The CLI's last words often come without a line break; they count from when they were written.
-      stream.on('end', () => onOutput(session, tail, tailChunk));
+      const flush = () => {
+        const last = tail;
+        tail = '';
+        onOutput(session, last, tailChunk);
+      };
+      flushes.push(flush);
+      stream.on('end', flush);
       stream.on('error', () => {});
     }
+    // Something the CLI started (a browser opener) may hold its output open after it ended;
+    // the login ends with the CLI, a moment later at most.
+    let graceTimer: ReturnType<Clock['setTimeout']> | null = null;
+    child.on('exit', () => {
+      graceTimer = clock.setTimeout(() => {
+        for (const flush of flushes) flush();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, EXIT_PIPE_GRACE_MS);
+      graceTimer.unref();
+    });
     child.on('error', (error) => onError(session, error));
     child.on('close', (code, signal) => {
+      clock.clearTimeout(graceTimer);
+      session.ended = true;
       markClosed();
       onClose(session, code, signal);
     });
@@ -251,7 +283,8 @@ export function createClaudeLogin(deps: ClaudeLoginDeps): ClaudeLogin {
 
     async settleClaudeLogin(waitMs = SETTLE_WAIT_MS) {
       const session = current;
-      if (!isAlive(session)) return;
+      // A CLI that has exited but whose end is not handled yet still counts: its exit decides.
+      if (session === null || session.ended) return;
       let timer: ReturnType<Clock['setTimeout']> | null = null;
       const ranOut = new Promise<boolean>((resolve) => {
         timer = clock.setTimeout(() => resolve(true), waitMs);

@@ -2,6 +2,7 @@
 // what `auth status --json` and `auth login --claudeai` print and how they end.
 // Every call is appended to the scenario's record file as one JSON line.
 
+import { spawn } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { LoginStep, StandInScenario } from './claude-stand-in.ts';
@@ -61,6 +62,14 @@ async function runSteps(steps: readonly LoginStep[]): Promise<void> {
       const line = await nextLine();
       record({ event: 'code', code: line });
       await runSteps(line !== null && line.trim() === step.readCode.accept ? step.readCode.ok : step.readCode.fail);
+    } else if ('holdOutput' in step) {
+      // Lives a while on its own; the test ends it by the recorded id.
+      const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], {
+        stdio: ['ignore', 'inherit', 'inherit'],
+        detached: true,
+      });
+      holder.unref();
+      record({ event: 'holder', holderPid: holder.pid });
     } else if ('hang' in step) await hang();
     else if ('exit' in step) await flushAndExit(step.exit);
   }

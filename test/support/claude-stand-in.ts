@@ -15,6 +15,8 @@ export type LoginStep =
   | { sleep: number }
   | { readCode: { accept: string; ok: LoginStep[]; fail: LoginStep[] } }
   | { hang: true }
+  /** Leaves a process behind that keeps the CLI's output open (recorded as `holder`). */
+  | { holdOutput: true }
   | { exit: number };
 
 export interface StandInScenario {
@@ -82,16 +84,19 @@ export const loginScenarios = {
   ],
   /** Fails without printing anything. */
   failsSilently: (code = 3): LoginStep[] => [{ exit: code }],
+  /** Leaves behind something that keeps its output open, then ends as `ending` says. */
+  leavesOutputOpen: (ending: LoginStep[]): LoginStep[] => [{ holdOutput: true }, ...ending],
   /** Prints nothing and never ends. */
   hangs: (): LoginStep[] => [{ hang: true }],
 };
 
 export interface StandInCall {
   pid: number;
-  event: 'start' | 'code';
+  event: 'start' | 'code' | 'holder';
   args?: string[];
   browser?: string | null;
   code?: string | null;
+  holderPid?: number;
 }
 
 export interface InstalledStandIn {
