@@ -26,6 +26,9 @@ test('classifyBootError follows the order of its table', () => {
     [new ShellError('x', { pnpm: 'offline' }), 'packages'],
     [new ShellError('x', { pnpm: 'other' }), 'packages'],
     [new Error('write ENOSPC'), 'disk'],
+    // The cause's code and message are read too.
+    [new Error('install failed', { cause: Object.assign(new Error(''), { code: 'ENOSPC' }) }), 'disk'],
+    [new Error('request failed', { cause: 'socket hang up' }), 'network'],
     [named('UpdateServerError', 'vite', { status: 502 }), 'server'],
     [named('UpdateServerError', 'Update server answered', { status: 0 }), 'server'],
     [new Error('Please install the latest version'), 'shell'],

@@ -161,6 +161,8 @@ test('a development run reaches ready and opens the interface with the route', a
   assert.equal(h.store.state.phase, 'ready');
   assert.equal(h.store.state.steps.find((step) => step.id === 'install')?.detail, 'up to date');
   assert.deepEqual(h.calls.filter((c) => c === 'teardown'), ['teardown']);
+  // The ready studio went back to the splash while the second run worked.
+  assert.deepEqual(h.loaded, ['splash', 'http://127.0.0.1:5555/#/x', 'splash', 'http://127.0.0.1:5555/#/x']);
 });
 
 test('failures are classified, fail the running step and are reported', async () => {
