@@ -80,6 +80,42 @@ describe('arguments and environment', () => {
     await createGitWorkingCopy({ runner: fake, text: englishOnly }).runGit('/r', ['status'], {});
     assert.equal(calls[1].options?.timeout, 180_000);
   });
+
+  test('clone and sync run each command with its own limit; only network commands carry the CLI helper', async () => {
+    const calls: string[] = [];
+    const fake: ProcessRunner = {
+      ...runner,
+      async runProgram(program, args, options): Promise<RunResult> {
+        const helper = args[0] === '-c' ? 'helper ' : '';
+        const rest = program === 'git' && args.includes('-C') ? args.slice(args.indexOf('-C') + 2) : args;
+        calls.push(`${program} ${helper}${rest.join(' ')} @${options?.timeout} prompt=${options?.env?.GIT_TERMINAL_PROMPT}`);
+        const stdout = rest.join(' ') === 'rev-parse --abbrev-ref HEAD' ? 'other\n' : '';
+        return { code: 0, stdout, stderr: '' };
+      },
+    };
+    const copy = createGitWorkingCopy({ runner: fake, text: englishOnly });
+    const root = mkdtempSync(join(tmpdir(), 'mivora-gitcalls-'));
+    try {
+      await copy.cloneRepository(join(root, 'a'), 'dev', {}, false, recordingReporter());
+      await copy.cloneRepository(join(root, 'b'), 'dev', {}, true, recordingReporter());
+      await copy.syncRepository('/r', 'main', {}, true, recordingReporter());
+      assert.deepEqual(calls, [
+        `git clone --progress https://github.com/Ostrel/mivora.git ${join(root, 'a')} @900000 prompt=0`,
+        'git switch dev @180000 prompt=0',
+        `gh repo clone Ostrel/mivora ${join(root, 'b')} -- --progress @900000 prompt=0`,
+        'git helper switch dev @180000 prompt=0',
+        'git helper fetch --prune origin @30000 prompt=0',
+        'git status --porcelain --untracked-files=no @180000 prompt=0',
+        'git rev-parse --abbrev-ref HEAD @180000 prompt=0',
+        'git helper switch main @180000 prompt=0',
+        'git rev-parse HEAD @180000 prompt=0',
+        'git helper merge --ff-only @{upstream} @60000 prompt=0',
+        'git rev-parse HEAD @180000 prompt=0',
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('clone', () => {
