@@ -321,3 +321,20 @@ test('an install stopped by stopAllPnpm starts no further attempt', async () => 
   assert.equal(children.length, 1);
   assert.equal(installer.runningCount, 0);
 });
+
+test('a pnpm that exits while a descendant holds its pipes settles after the grace, with the descendant stopped', async () => {
+  // Only "exit" arrives: the pipes stay open as long as the descendant lives.
+  const { clock, installer, killed, children } = setup([(c) => { c.ended = true; c.emit('exit', 0, null); }]);
+  const run = installer.runPnpmOnce({ program: 'pnpm', args: [], cwd: '/repo', env: {}, stallMs: 1000, deadline: clock.now() + 1500 });
+  let outcome: Awaited<typeof run> | null = null;
+  void run.then((r) => { outcome = r; });
+  await settle(clock, 1900);
+  assert.equal(outcome, null, 'the pipes get their grace');
+  await settle(clock, 100);
+  assert.deepEqual(outcome, { code: 0, stalled: false, overBudget: false, spawnError: null, error: null, tail: [] },
+    'neither the watchdog nor the deadline judges a pnpm that already exited');
+  assert.deepEqual(killed, [children[0]!.pid]);
+  assert.equal(children[0]!.stdout.destroyed && children[0]!.stderr.destroyed, true);
+  assert.equal(installer.runningCount, 0);
+  assert.equal(clock.pending, 0);
+});

@@ -213,6 +213,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
     return new Promise<PnpmRun>((resolve) => {
       let scripts = 0;
       let ended = false;
+      let exited = false;
       let stallTimer: TimerHandle | null = null;
       let graceTimer: TimerHandle | null = null;
       const entry = { stop: () => killTree(child) };
@@ -231,7 +232,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
       };
 
       const armWatchdog = (): void => {
-        if (ended) return;
+        if (ended || exited) return;
         clock.clearTimeout(stallTimer);
         const limit = scripts > 0 ? request.stallMs * LIFECYCLE_SILENCE_FACTOR : request.stallMs;
         stallTimer = clock.setTimeout(() => {
@@ -291,8 +292,18 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
         if (child.pid === undefined) finish(-1, error.message);
       });
       child.on('exit', (code) => {
-        // A descendant that escaped the group may hold the pipes open; don't wait on it forever.
-        graceTimer = clock.setTimeout(() => finish(code), pipeGraceMs);
+        if (ended) return;
+        // pnpm itself is gone: a finished install must not be judged stalled or over budget while its pipes drain.
+        exited = true;
+        clock.clearTimeout(stallTimer);
+        clock.clearTimeout(deadlineTimer);
+        // A descendant may hold the pipes open; don't wait on it forever, and don't leave it running.
+        graceTimer = clock.setTimeout(() => {
+          killTree(child);
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish(code);
+        }, pipeGraceMs);
       });
       child.on('close', (code) => finish(code));
       armWatchdog();
