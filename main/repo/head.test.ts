@@ -69,6 +69,9 @@ describe('readHeadCommit', () => {
       remote.git(folder, 'worktree', 'add', '--quiet', '-b', 'side', worktree);
       assert.equal(readHeadCommit(worktree), head);
       assert.equal(contentVersion(worktree), `git-${head.slice(0, 7)}`);
+      // After a gc the worktree's branch lives only in the common folder's packed-refs.
+      remote.git(folder, 'pack-refs', '--all');
+      assert.equal(readHeadCommit(worktree), head);
     } finally {
       remote.dispose();
     }

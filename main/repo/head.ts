@@ -43,6 +43,7 @@ export function readHeadCommit(folder: string): string | null {
   try {
     const gitFolder = gitFolderOf(folder);
     if (gitFolder === null) return null;
+    const linked = gitFolder !== join(folder, '.git');
     const head = readTrimmed(join(gitFolder, 'HEAD'));
     if (head === null) return null;
     if (fullHash.test(head)) return head;
@@ -54,11 +55,15 @@ export function readHeadCommit(folder: string): string | null {
       const value = readTrimmed(join(base, ref));
       if (value !== null && fullHashAnyCase.test(value)) return value;
     }
-    const packed = readTrimmed(join(gitFolder, 'packed-refs'));
-    if (packed === null) return null;
-    for (const line of packed.split(/\r?\n/)) {
-      const hash = line.slice(0, 40);
-      if (line.length === 41 + ref.length && fullHashAnyCase.test(hash) && line.slice(40) === ` ${ref}`) return hash;
+    // `git gc` packs a linked worktree's branch refs into the common folder too.
+    const packedFolders = linked ? [gitFolder, dirname(dirname(gitFolder))] : [gitFolder];
+    for (const base of packedFolders) {
+      const packed = readTrimmed(join(base, 'packed-refs'));
+      if (packed === null) continue;
+      for (const line of packed.split(/\r?\n/)) {
+        const hash = line.slice(0, 40);
+        if (line.length === 41 + ref.length && fullHashAnyCase.test(hash) && line.slice(40) === ` ${ref}`) return hash;
+      }
     }
     return null;
   } catch {
