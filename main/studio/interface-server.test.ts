@@ -16,6 +16,8 @@ import type { StudioRepoFixture } from '../../test/support/studio-repo.ts';
 import type { InterfaceHeaderRule } from './interface-server.ts';
 import { createInterfaceServer, headerRuleApplies, viteArguments } from './interface-server.ts';
 import { isAlive } from '../../test/support/processes.ts';
+import type { CoreServices } from './core-host.ts';
+import { createStudio } from './studio.ts';
 
 
 describe('header rule and arguments', () => {
@@ -228,6 +230,56 @@ describe('starting with a scripted server', () => {
     fake.spawned[0]!.child.emit('close', 0, null);
     assert.equal(rules.at(-1)?.origin, 'http://127.0.0.1:41001');
     await second.stop();
+  });
+});
+
+describe('teardown while the server is still starting', () => {
+  let root: string;
+  before(() => { root = mkdtempSync(join(tmpdir(), 'mivora-vite-teardown-')); });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  test('quitting during the readiness wait ends the starting server; nothing is left holding it', async () => {
+    const repo = fakeRepo(join(root, 'quit'));
+    const clock = new ManualClock();
+    const fake = fakeRunner();
+    const rules: Array<InterfaceHeaderRule | null> = [];
+    const interfaceServer = createInterfaceServer({
+      runner: fake.runner, text: englishOnly, clock, platform: 'linux', choosePort: async () => 42000,
+      setRequestHeaderRule: (rule) => rules.push(rule),
+      fetch: (async () => { throw new Error('ECONNREFUSED'); }) as unknown as typeof fetch,
+    });
+    const studio = createStudio({ interfaceServer, core: { text: englishOnly, services: {} as CoreServices, clock } });
+    const starting = studio.startInterfaceServer({ repo, env: {}, appendLog: () => {}, logFile: join(root, 'quit', 'vite.log') });
+    const outcome = starting.then(() => 'ready', (error: Error) => error.message);
+    await clock.advance(300);
+    assert.equal(fake.spawned.length, 1);
+
+    // The exit handler cannot wait: the terminate signal must go out at once.
+    const teardown = studio.teardown();
+    assert.deepEqual(fake.kills, [[4000, 'SIGTERM']]);
+    await clock.advance(0);
+    await teardown;
+    assert.equal(await outcome, 'Vite exited (code -1): ');
+    assert.equal(studio.runningServer(), null);
+    assert.equal(rules.at(-1), null);
+  });
+
+  test('a teardown before the port is chosen starts nothing', async () => {
+    const repo = fakeRepo(join(root, 'early'));
+    const fake = fakeRunner();
+    let givePort: (port: number) => void = () => {};
+    const interfaceServer = createInterfaceServer({
+      runner: fake.runner, text: englishOnly, platform: 'linux', setRequestHeaderRule: () => {},
+      choosePort: () => new Promise<number>((resolve) => { givePort = resolve; }),
+    });
+    const studio = createStudio({ interfaceServer, core: { text: englishOnly, services: {} as CoreServices } });
+    const starting = studio.startInterfaceServer({ repo, env: {}, appendLog: () => {}, logFile: join(root, 'early', 'vite.log') });
+    await new Promise((resolve) => setImmediate(resolve));
+    const teardown = studio.teardown();
+    givePort(42001);
+    await assert.rejects(starting, { message: 'Vite exited (code -1): ' });
+    await teardown;
+    assert.equal(fake.spawned.length, 0);
   });
 });
 

@@ -63,10 +63,21 @@ export interface InterfaceServerDeps {
   platform?: NodeJS.Platform;
 }
 
+export interface StartInterfaceServerOptions {
+  /** Aborting ends a server that is still starting; the start then fails as an exit. */
+  signal?: AbortSignal;
+}
+
 export interface InterfaceServer {
   /** The interface key, the same for every start in this process. */
   readonly key: string;
-  startInterfaceServer(repo: string, env: Environment, onLine: (line: string) => void, logFile: string): Promise<RunningInterfaceServer>;
+  startInterfaceServer(
+    repo: string,
+    env: Environment,
+    onLine: (line: string) => void,
+    logFile: string,
+    options?: StartInterfaceServerOptions,
+  ): Promise<RunningInterfaceServer>;
 }
 
 /** 32 random bytes as 64 lower-case hexadecimal digits. */
@@ -172,7 +183,9 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
     env: Environment,
     onLine: (line: string) => void,
     logFile: string,
+    options: StartInterfaceServerOptions = {},
   ): Promise<RunningInterfaceServer> {
+    const { signal } = options;
     const viteEntry = findViteEntry(repo);
     if (viteEntry === null) {
       throw new ShellError(text(
@@ -184,6 +197,9 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
     const port = await choosePort();
     const url = interfaceAddress(port);
     const origin = url.slice(0, -1);
+    const exitedMessage = (code: number, lines: string) => text(`Vite завершился (код ${code}): ${lines}`, `Vite exited (code ${code}): ${lines}`);
+    // Torn down before anything was started: nothing to stop.
+    if (signal?.aborted) throw new ShellError(exitedMessage(-1, ''));
 
     mkdirSync(dirname(logFile), { recursive: true });
     const log: WriteStream = createWriteStream(logFile, { flags: 'w' });
@@ -191,7 +207,6 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
     log.on('error', () => {});
 
     const config = 'ui/' + (firstExisting(join(desktop, 'ui'), 'vite.config', CONFIG_EXTENSIONS) ?? 'vite.config.ts');
-    const exitedMessage = (code: number, lines: string) => text(`Vite завершился (код ${code}): ${lines}`, `Vite exited (code ${code}): ${lines}`);
     let child: ChildProcess;
     try {
       child = deps.runner.spawnProgram('node', viteArguments(viteEntry, config, port), {
@@ -271,34 +286,47 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
     };
 
     installRule(rule);
-
-    const server: RunningInterfaceServer = { url, origin, port, child, stop, exited };
-    const deadline = clock.now() + READINESS_LIMIT_MS;
-    const entryModule = firstExisting(join(desktop, 'ui', 'src'), 'main', ENTRY_MODULE_EXTENSIONS);
-
-    for (;;) {
-      if (exitCode !== null) throw new ShellError(exitedMessage(exitCode, failureLines(output)));
-      if (clock.now() >= deadline) break;
-      printedSinceProbe = false;
-      const response = await probe(url, Math.min(PROBE_TIMEOUT_MS, deadline - clock.now()));
-      if (exitCode !== null) continue;
-      if (response && response.status >= 200 && response.status <= 299) {
-        // Warm-up: Vite prepares the entry module before the window asks for it.
-        if (entryModule !== null) await probe(new URL(`src/${entryModule}`, url).href, Math.max(1, deadline - clock.now()));
-        return server;
-      }
-      const woke = printedSinceProbe || await new Promise<boolean>((resolve) => {
-        const timer = clock.setTimeout(() => resolve(false), READINESS_POLL_MS);
-        const settle = (printed: boolean) => { clock.clearTimeout(timer); resolve(printed); };
-        wake = () => settle(true);
-        void exited.then(() => settle(false));
-      });
-      wake = () => {};
-      // A burst of lines comes together; one probe after it is enough.
-      if (woke) await Promise.race([clock.sleep(OUTPUT_WAKE_MS), exited]);
+    // A teardown that comes while the server is still starting (the shell quitting) must end
+    // it too: nobody holds the record yet, and the child would outlive the shell.
+    const onAbort = () => { void stop(); };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await awaitReadiness();
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
-    await stop();
-    throw new ShellError(text('Vite не поднялся за 90 секунд', "Vite didn't start within 90 seconds"));
+
+    async function awaitReadiness(): Promise<RunningInterfaceServer> {
+      const server: RunningInterfaceServer = { url, origin, port, child, stop, exited };
+      const deadline = clock.now() + READINESS_LIMIT_MS;
+      const entryModule = firstExisting(join(desktop, 'ui', 'src'), 'main', ENTRY_MODULE_EXTENSIONS);
+
+      for (;;) {
+        if (signal?.aborted) await stop();
+        if (exitCode !== null) throw new ShellError(exitedMessage(exitCode, failureLines(output)));
+        if (clock.now() >= deadline) break;
+        printedSinceProbe = false;
+        const response = await probe(url, Math.min(PROBE_TIMEOUT_MS, deadline - clock.now()));
+        if (exitCode !== null) continue;
+        if (response && response.status >= 200 && response.status <= 299) {
+          // Warm-up: Vite prepares the entry module before the window asks for it.
+          if (entryModule !== null) await probe(new URL(`src/${entryModule}`, url).href, Math.max(1, deadline - clock.now()));
+          if (signal?.aborted) continue;
+          return server;
+        }
+        const woke = printedSinceProbe || await new Promise<boolean>((resolve) => {
+          const timer = clock.setTimeout(() => resolve(false), READINESS_POLL_MS);
+          const settle = (printed: boolean) => { clock.clearTimeout(timer); resolve(printed); };
+          wake = () => settle(true);
+          void exited.then(() => settle(false));
+        });
+        wake = () => {};
+        // A burst of lines comes together; one probe after it is enough.
+        if (woke) await Promise.race([clock.sleep(OUTPUT_WAKE_MS), exited]);
+      }
+      await stop();
+      throw new ShellError(text('Vite не поднялся за 90 секунд', "Vite didn't start within 90 seconds"));
+    }
   }
 
   return { key, startInterfaceServer };

@@ -33,6 +33,8 @@ export interface Studio {
 
 export function createStudio(deps: StudioDeps): Studio {
   let server: RunningInterfaceServer | null = null;
+  // A server still starting: teardown ends it through the abort, then waits for the start to settle.
+  let starting: { controller: AbortController; settled: Promise<void> } | null = null;
   let serverEnv: Environment = {};
   let loadedRepo = '';
   let origin: { source: CoreSource; error: string | null } = { source: 'bundled', error: null };
@@ -42,20 +44,37 @@ export function createStudio(deps: StudioDeps): Studio {
     stopInterfaceServer: () => {
       const running = server;
       server = null;
-      return running?.stop();
+      const pending = starting;
+      starting = null;
+      pending?.controller.abort();
+      return Promise.all([running?.stop(), pending?.settled]);
     },
   });
 
   return {
     async startInterfaceServer({ repo, env, appendLog, logFile }) {
-      // Only one server at a time, even if a caller skipped the teardown.
-      const previous = server;
-      server = null;
-      await previous?.stop();
-      serverEnv = env;
-      const running = await deps.interfaceServer.startInterfaceServer(repo, env, appendLog, logFile);
-      server = running;
-      return running;
+      const controller = new AbortController();
+      let settle: () => void = () => {};
+      const current = { controller, settled: new Promise<void>((resolve) => { settle = resolve; }) };
+      starting = current;
+      try {
+        // Only one server at a time, even if a caller skipped the teardown.
+        const previous = server;
+        server = null;
+        await previous?.stop();
+        serverEnv = env;
+        const running = await deps.interfaceServer.startInterfaceServer(repo, env, appendLog, logFile, { signal: controller.signal });
+        if (controller.signal.aborted) {
+          // Torn down in the moment between ready and here.
+          await running.stop();
+          throw controller.signal.reason;
+        }
+        server = running;
+        return running;
+      } finally {
+        if (starting === current) starting = null;
+        settle();
+      }
     },
 
     async loadCore({ repo, dataDir }) {
