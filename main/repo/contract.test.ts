@@ -69,6 +69,9 @@ describe('markers on disk', () => {
     for (const folder of [origin, other, noOrigin]) remote.git(root, 'init', '--quiet', folder);
     remote.git(origin, 'remote', 'add', 'origin', 'https://github.com/ostrel/MIVORA.git');
     remote.git(other, 'remote', 'add', 'origin', 'https://github.com/someone/else.git');
+    // A folder inside the studio's working copy whose own .git is unusable is not the studio.
+    const nested = join(origin, 'nested');
+    mkdirSync(join(nested, '.git'), { recursive: true });
 
     const cases: Array<[string | null, boolean]> = [
       [engine, true],
@@ -76,6 +79,7 @@ describe('markers on disk', () => {
       [openMode, false],
       [broken, false],
       [origin, true],
+      [nested, false],
       [other, false],
       [noOrigin, false],
       [join(root, 'absent'), false],

@@ -3,7 +3,7 @@
 
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { readJsonFile, isPlainObject } from '../shared/json-files.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 
@@ -47,7 +47,8 @@ export function hasInterface(folder: string): boolean {
 export function readOriginUrl(folder: string, runner: ProcessRunner, env?: Environment): string | null {
   try {
     const result = runner.spawnProgramSync('git', ['-C', folder, 'config', '--get', 'remote.origin.url'], {
-      env: env ?? process.env,
+      // An unusable .git would otherwise send Git up to an enclosing working copy and its remote.
+      env: { ...(env ?? process.env), GIT_CEILING_DIRECTORIES: dirname(resolve(folder)) },
       timeout: remoteProbeLimitMs,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
