@@ -369,6 +369,21 @@ describe('sync', () => {
     assert.ok(existsSync(join(folder, 'untracked-notes.txt')));
   });
 
+  test('a folder without its own .git never syncs the working copy around it', async () => {
+    const outer = await cloned(remote, 'outer');
+    remote.commit({ 'side.txt': 'side\n' }, 'Side branch', 'side');
+    const head = remote.git(outer, 'rev-parse', 'HEAD').trim();
+    remote.commit({ 'later.txt': 'later\n' }, 'Later');
+    const inner = join(outer, 'plain-copy');
+    mkdirSync(inner);
+    const reporter = recordingReporter();
+    assert.deepEqual(await git.syncRepository(inner, 'side', remote.env, false, reporter), { lockChanged: false });
+    assert.equal(remote.git(outer, 'rev-parse', 'HEAD').trim(), head);
+    assert.equal(remote.git(outer, 'rev-parse', '--abbrev-ref', 'HEAD').trim(), 'main');
+    assert.deepEqual(reporter.steps.at(-1), { id: 'pull', status: 'warn', detail: 'skipped' });
+    assert.equal(await git.shortHead(inner, remote.env), null);
+  });
+
   test('a branch that does not exist, or is not a valid name, is a warning and nothing else', async () => {
     const folder = await cloned(remote, 'nobranch');
     for (const branch of ['no-such-branch', '--orphan=x']) {

@@ -111,7 +111,8 @@ export interface GitWorkingCopy {
 export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): GitWorkingCopy {
   const runGit: GitWorkingCopy['runGit'] = (folder, args, env, ghReady = false, onLine, limit = gitLimits.default) =>
     runner.runProgram('git', gitArguments(folder, args, ghReady), {
-      env: gitEnvironment(env),
+      // Git must work on this folder's own .git only, never on a working copy that encloses it.
+      env: { ...gitEnvironment(env), GIT_CEILING_DIRECTORIES: dirname(resolve(folder)) },
       timeout: limit,
       ...(onLine ? { onLine } : {}),
     });
