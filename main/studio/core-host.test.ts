@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ManualClock } from '../shared/clock.ts';
 import type { Settings } from '../shared/settings-types.ts';
 import { englishOnly } from '../shared/text.ts';
 import { makeInstalledStudioRepo } from '../../test/support/studio-repo.ts';
@@ -297,6 +298,25 @@ describe('activation and teardown', () => {
 
     await host.teardownCore();
     assert.equal(stops, 2, 'teardown with nothing active still makes sure no server runs');
+  });
+
+  test('a core activated while a teardown still waits is torn down by the next call', async () => {
+    const fake = fakeServices(dataDir);
+    const clock = new ManualClock();
+    const host = createCoreHost({ text: englishOnly, services: fake.services, clock });
+    const disposed: string[] = [];
+    const mod = (name: string, dispose: () => unknown) => load({
+      activate(ctx: { handle: (n: string, h: RequestHandler) => void }) { ctx.handle(name, () => name); return { dispose }; },
+    });
+    await host.activateCore(mod('studio:first', () => { disposed.push('first'); return new Promise(() => {}); }), '/repo', {});
+    const first = host.teardownCore();
+    await host.activateCore(mod('studio:second', () => { disposed.push('second'); }), '/repo', {});
+    const second = host.teardownCore();
+    assert.deepEqual(disposed, ['first', 'second']);
+    assert.equal(fake.requests.size, 0);
+    assert.equal(host.hasActiveCore(), false);
+    await clock.advance(5000);
+    await Promise.all([first, second]);
   });
 
   test('an activate that throws fails and leaves nothing registered', async () => {

@@ -443,7 +443,8 @@ export function createCoreHost(deps: CoreHostDeps): CoreHost {
     },
 
     teardownCore() {
-      if (tearingDown) return tearingDown;
+      // A teardown still waiting joins the next call, unless a core was activated since.
+      if (tearingDown && active === null) return tearingDown;
       const disposal = release();
       let stopping: unknown;
       try {
@@ -451,8 +452,11 @@ export function createCoreHost(deps: CoreHostDeps): CoreHost {
       } catch {
         // The server is gone either way.
       }
-      tearingDown = Promise.all([boundedWait(disposal), boundedWait(stopping)]).then(() => { tearingDown = null; });
-      return tearingDown;
+      const current: Promise<void> = Promise.all([tearingDown, boundedWait(disposal), boundedWait(stopping)]).then(() => {
+        if (tearingDown === current) tearingDown = null;
+      });
+      tearingDown = current;
+      return current;
     },
 
     hasActiveCore() {
