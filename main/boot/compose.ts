@@ -17,6 +17,7 @@ import { createPnpmInstaller } from '../packages/pnpm.ts';
 import { createAgentBackend } from '../accounts/agent.ts';
 import { createInterfaceServer } from '../studio/interface-server.ts';
 import { createStudio } from '../studio/studio.ts';
+import { createSignatureVerifier } from '../studio/core-manifest.ts';
 
 // The composition of the subsystems that exist in this build. Subsystems that
 // are not built yet are left out; the pipeline and the page requests say what
@@ -68,6 +69,8 @@ export function composeStages(context: StageContext, options: ComposeOptions): S
     interfaceServer,
     core: {
       text,
+      // Release cores are checked against this build's own key.
+      verifier: createSignatureVerifier(build.releaseVerificationKey),
       runtimeMajor: options.runtimeMajor,
       clock,
       services: {

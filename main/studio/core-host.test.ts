@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import type { KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +10,8 @@ import { makeInstalledStudioRepo } from '../../test/support/studio-repo.ts';
 import type { StudioRepoFixture } from '../../test/support/studio-repo.ts';
 import type { CoreHostDeps, CoreLoadResult, CoreServices, RequestHandler } from './core-host.ts';
 import { createCoreHost } from './core-host.ts';
-import { createSignatureVerifier, signedLine } from './core-manifest.ts';
+import { createSignatureVerifier } from './core-manifest.ts';
+import { keyPair, writeRelease } from '../../test/support/release-core.ts';
 
 function fakeServices(dataDir: string) {
   const requests = new Map<string, RequestHandler>();
@@ -38,42 +37,6 @@ function fakeServices(dataDir: string) {
     safeStorage: { isEncryptionAvailable: () => false, encryptString: (t) => Buffer.from(t), decryptString: (b) => Buffer.from(b).toString() },
   };
   return { services, requests, pushes, accountListeners, logs };
-}
-
-function keyPair() {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  return { privateKey, spki: publicKey.export({ format: 'der', type: 'spki' }).toString('base64') };
-}
-
-interface ReleaseOptions {
-  electron?: number;
-  requires?: number;
-  signWith?: KeyObject;
-  manifest?: string | null;
-}
-
-/** A closed release with a CommonJS core bundle and its signed manifest. */
-function writeRelease(repo: string, code: string, privateKey: KeyObject, options: ReleaseOptions = {}): void {
-  const runtime = join(repo, 'apps', 'desktop', 'runtime');
-  mkdirSync(runtime, { recursive: true });
-  writeFileSync(join(repo, 'mivora.runtime.json'), JSON.stringify({ mode: 'closed' }));
-  const bundle = Buffer.from(code);
-  writeFileSync(join(runtime, 'core.cjs'), bundle);
-  if (options.manifest === null) {
-    rmSync(join(runtime, 'core.json'), { force: true });
-    return;
-  }
-  if (options.manifest !== undefined) {
-    writeFileSync(join(runtime, 'core.json'), options.manifest);
-    return;
-  }
-  const fields = {
-    v: 2, requires: options.requires ?? 2, electron: options.electron ?? 30, size: bundle.byteLength,
-    sha256: createHash('sha256').update(bundle).digest('hex'),
-    files: { 'apps/desktop/runtime/core.cjs': createHash('sha256').update(bundle).digest('hex') },
-  };
-  const sig = sign(null, Buffer.from(signedLine(fields)), options.signWith ?? privateKey).toString('base64');
-  writeFileSync(join(runtime, 'core.json'), JSON.stringify({ ...fields, sig }));
 }
 
 const coreCode = (name: string) => `exports.requires = 2;

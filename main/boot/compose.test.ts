@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { DesktopPlatform } from '../platform/port.ts';
+import { defaultBuildSettings } from '../shared/build-settings.ts';
+import { ManualClock } from '../shared/clock.ts';
+import { englishOnly } from '../shared/text.ts';
+import { createProcessRunner } from '../toolchain/runner.ts';
+import { keyPair, writeRelease } from '../../test/support/release-core.ts';
+import { composeStages } from './compose.ts';
+import type { StageContext } from './entry.ts';
+import { createSettingsStore } from './settings.ts';
+
+test("release cores are checked against the build's own verification key", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'mivora-compose-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const keys = keyPair();
+  const repo = join(root, 'repo');
+  writeRelease(repo, 'exports.requires = 2; exports.activate = () => ({ dispose() {} });', keys.privateKey);
+
+  const cases: Array<[string, string, 'release' | 'bundled']> = [
+    ['a build that carries the key', keys.spki, 'release'],
+    ['a build without a key', '', 'bundled'],
+  ];
+  for (const [name, releaseVerificationKey, source] of cases) {
+    const dataDir = join(root, `data-${source}`);
+    mkdirSync(dataDir, { recursive: true });
+    const context = {
+      dataDir, dev: false, packaged: true, text: englishOnly, env: {}, home: root,
+      platform: {} as DesktopPlatform,
+      settings: createSettingsStore({ dataDir, systemLanguages: () => ({ preferred: ['en'] }) }),
+      log: () => {}, setHeaderRule: () => {}, pushToPages: () => {}, mainWindow: () => null,
+    } satisfies StageContext;
+    const clock = new ManualClock();
+    const stages = composeStages(context, {
+      build: { ...defaultBuildSettings, releaseVerificationKey },
+      runner: createProcessRunner({ clock }),
+      clock,
+      processEnv: {},
+    });
+    const load = await stages.pipeline.studio.loadCore({ repo, dataDir });
+    assert.equal(load.source, source, name);
+    await stages.pipeline.studio.teardown();
+  }
+});
