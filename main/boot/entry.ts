@@ -329,7 +329,16 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   }
 
   // 7-10. Brand, reports and account timers belong to their subsystems.
-  stages.afterReady?.({ links, setBrand: (next) => { brand = next; state.setBrand(next); }, setSubstitution: (next) => { substitution = next; } });
+  stages.afterReady?.({
+    links,
+    setBrand: (next) => {
+      brand = next;
+      state.setBrand(next);
+      // A core activated under another brand starts over under the new one.
+      pipeline.restartOnBrandChange();
+    },
+    setSubstitution: (next) => { substitution = next; },
+  });
   const accountTimer = stages.account ? backgroundInterval(clock, () => stages.account?.refreshIfSignedIn(), 10 * 60_000) : null;
 
   subscriptions.push(app.on('activate', () => {
@@ -345,6 +354,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     if (quitting) return;
     quitting = true;
     stages.stopChildPrograms();
+    pipeline.stopClaudeSignIn();
     stages.stopBackgroundTimers?.();
     stages.installReadyShellUpdate?.();
     clock.clearInterval(accountTimer);
