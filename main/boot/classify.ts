@@ -5,7 +5,13 @@ import type { ErrorKind, NoteKey } from '../shared/boot-types.ts';
 function probeText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
-  const parts = [error.name, error.message];
+  // A branch called "vite-fix" must not make a folder failure look like a server start.
+  const quoted = (error as { quoted?: unknown }).quoted;
+  let message = error.message;
+  if (Array.isArray(quoted)) {
+    for (const fragment of quoted) if (typeof fragment === 'string' && fragment !== '') message = message.split(fragment).join(' ');
+  }
+  const parts = [error.name, message];
   if (cause !== undefined && cause !== null) {
     const causeCode = (cause as { code?: unknown }).code;
     if (causeCode !== undefined) parts.push(String(causeCode));

@@ -565,7 +565,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         throw new ShellError(text(
           `В ветке «${branch}» нет интерфейса apps/desktop/ui. Выберите ветку, где он есть, и повторите`,
           `Branch “${branch}” has no apps/desktop/ui. Pick a branch that has it and try again`,
-        ));
+        ), { quoted: [branch] });
       }
 
       await installStep(repo, firstRun, lockChanged, prefetched);

@@ -145,7 +145,7 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
     const target = resolve(folder);
     if (occupied(target)) {
       if (isProjectRepository(target, runner, env)) return;
-      throw new ShellError(text(`Папка ${target} уже существует и не пуста`, `Folder ${target} already exists and isn't empty`));
+      throw new ShellError(text(`Папка ${target} уже существует и не пуста`, `Folder ${target} already exists and isn't empty`), { quoted: [target] });
     }
     const existedEmpty = statSafe(target);
     mkdirSync(dirname(target), { recursive: true });

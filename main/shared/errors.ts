@@ -20,6 +20,8 @@ export interface FailureMarkers {
   status?: number;
   /** The core could not be loaded at all (only the stub was available). */
   missingCore?: boolean;
+  /** Outside texts quoted in the message (a branch name, say); the classifier does not read them. */
+  quoted?: string[];
   cause?: unknown;
 }
 
@@ -31,6 +33,7 @@ export class ShellError extends Error {
   fetch?: string;
   status?: number;
   missingCore?: boolean;
+  quoted?: string[];
 
   constructor(message: string, markers: FailureMarkers = {}) {
     super(message, markers.cause === undefined ? undefined : { cause: markers.cause });
