@@ -204,6 +204,8 @@ class ChromiumWindow implements ShellWindow {
   allowedRedirect: string | null = null;
   /** The last address the window committed with the guard's consent. */
   lastGood: string | null = null;
+  /** The way back from a refused navigation, while it loads. */
+  restoring: Promise<void> | null = null;
   progress: TaskbarProgress = null;
   icon: ImageSource | null;
   private visible: boolean;
@@ -286,6 +288,8 @@ class ChromiumWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const page = await this.pageReady;
+    // A way back still loading would abort this load; let it finish first.
+    while (this.restoring) await this.restoring;
     this.shellLoad = withoutHash(url);
     try {
       await page.goto(url, { waitUntil: 'load' });
@@ -621,9 +625,11 @@ class ChromiumRuntime {
     const back = window.lastGood;
     if (back && window.page) {
       window.shellLoad = back;
-      void window.page.goto(back).catch(() => {}).finally(() => {
+      const restoring: Promise<void> = window.page.goto(back).then(() => {}, () => {}).finally(() => {
         if (window.shellLoad === back) window.shellLoad = null;
+        if (window.restoring === restoring) window.restoring = null;
       });
+      window.restoring = restoring;
     }
   }
 
