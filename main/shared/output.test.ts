@@ -9,6 +9,9 @@ test('stripAnsi removes control sequences and operating-system commands', () => 
     ['\u001b]0;title\u0007text', 'text'],
     ['\u001b]8;;https://x.example\u0007link\u001b]8;;\u0007', 'link'],
     ['plain [31m', 'plain [31m'],
+    ['\u001b]8;;https://x.example\u001b\\link\u001b]8;;\u001b\\ kept \u001b]0;t\u0007end', 'link kept end'],
+    ['\u001b[>4;2mkeys\u001b[=1u\u001b[<u\u001b[4:3munder', 'keysunder'],
+    ['\u001b7saved\u001b8\u001b(Bcharset\u001b=\u001bMup', 'savedcharsetup'],
   ];
   for (const [input, expected] of cases) assert.equal(stripAnsi(input), expected, JSON.stringify(input));
 });

@@ -1,7 +1,9 @@
 // Text utilities around child program output.
 
-// CSI sequences and OSC commands (terminated by BEL).
-const ANSI_PATTERN = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b\][^\u0007]*\u0007/g;
+// CSI sequences (private parameters such as `>` included), OSC commands ended by
+// BEL or by ESC \ (terminal hyperlinks), and the short two-character escapes.
+// An OSC body holds no escape, so one ended by ESC \ never runs on to a later BEL.
+const ANSI_PATTERN = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[ -/]*[0-~]/g;
 
 export function stripAnsi(text: string): string {
   return text.replace(ANSI_PATTERN, '');

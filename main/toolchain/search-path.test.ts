@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -79,6 +79,24 @@ test('the login path of a real login shell is read between the markers', (t) => 
   assert.equal(parseLoginPath(result.stdout).split(':')[0], '/from/profile');
 });
 
+test('a login shell whose start-up files hang is stopped at its limit', (t) => {
+  const home = mkdtempSync(join(tmpdir(), 'mivora-login-'));
+  const pidFile = join(home, 'sleep.pid');
+  t.after(() => {
+    try { process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL'); } catch { /* already gone */ }
+    rmSync(home, { recursive: true, force: true });
+  });
+  // The shell waits on its start-up command, and an interactive shell ignores SIGTERM.
+  writeFileSync(join(home, '.bash_profile'), `sleep 20 & echo $! > '${pidFile}'; wait\n`);
+  const started = Date.now();
+  const result = defaultSyncRun('linux')('/bin/bash', ['-ilc', LOGIN_PATH_COMMAND], {
+    timeout: 300, encoding: 'utf8', env: { HOME: home, PATH: '/usr/bin:/bin', TERM: 'dumb' },
+  });
+  assert.ok(Date.now() - started < 5000, `ended after ${Date.now() - started} ms`);
+  assert.ok(result.error);
+  assert.equal(parseLoginPath(result.stdout), '');
+});
+
 function registryOutput(key: string, type: string, value: string): string {
   return `\r\n${key}\r\n    Path    ${type}    ${value}\r\n\r\n`;
 }
@@ -137,6 +155,7 @@ test('Windows: failed registry queries add nothing and Git Bash is the first tha
     [{ CLAUDE_CODE_GIT_BASH_PATH: 'E:\\git\\bash.exe' }, ['E:\\git\\bash.exe', 'C:\\Program Files\\Git\\bin\\bash.exe'], 'E:\\git\\bash.exe'],
     [{ claude_code_git_bash_path: 'E:\\gone.exe' }, ['C:\\Program Files\\Git\\bin\\bash.exe'], 'C:\\Program Files\\Git\\bin\\bash.exe'],
     [{ LOCALAPPDATA: 'C:\\L' }, ['C:\\L\\Programs\\Git\\bin\\bash.exe'], 'C:\\L\\Programs\\Git\\bin\\bash.exe'],
+    [{ Claude_Code_Git_Bash_Path: 'E:\\gone.exe' }, [], undefined],
   ];
   for (const [vars, existing, expected] of bashCases) {
     const env = discoverProgramEnvironment({
@@ -147,7 +166,7 @@ test('Windows: failed registry queries add nothing and Git Bash is the first tha
       fileCheck: (path) => existing.includes(path),
     });
     assert.equal(env.CLAUDE_CODE_GIT_BASH_PATH, expected);
-    assert.equal(Object.keys(env).filter((key) => key.toLowerCase() === 'claude_code_git_bash_path').length, 1);
+    assert.equal(Object.keys(env).filter((key) => key.toLowerCase() === 'claude_code_git_bash_path').length, expected ? 1 : 0);
     assert.equal(env.PATH!.split(';')[0], 'C:\\own');
     assert.ok(!env.PATH!.split(';').includes(''), 'no empty entry without PNPM_HOME or NVM_SYMLINK');
   }

@@ -47,6 +47,8 @@ export function defaultSyncRun(platform: NodeJS.Platform = process.platform): Sy
       env: options.env,
       stdio: ['ignore', 'pipe', 'ignore'],
       windowsHide: true,
+      // An interactive login shell ignores SIGTERM, so only SIGKILL holds it to its limit.
+      killSignal: 'SIGKILL',
     });
     return { status: result.status, stdout: typeof result.stdout === 'string' ? result.stdout : '', error: result.error };
   };
@@ -127,8 +129,12 @@ export function posixFallbackFolders(home: string): string[] {
   ];
 }
 
-function setOnly(env: Environment, name: string, value: string): void {
+function removeAll(env: Environment, name: string): void {
   for (const key of Object.keys(env)) if (key.toLowerCase() === name.toLowerCase()) delete env[key];
+}
+
+function setOnly(env: Environment, name: string, value: string): void {
+  removeAll(env, name);
   env[name] = value;
 }
 
@@ -162,7 +168,9 @@ function discoverWindows(env: Env, home: string, runSync: SyncRun, fileCheck: (p
     win32.join(programFiles, 'Git', 'bin', 'bash.exe'),
     win32.join(localAppData, 'Programs', 'Git', 'bin', 'bash.exe'),
   ].find((path) => path !== '' && fileCheck(path));
+  // A value naming no file would only send Claude Code looking in the wrong place.
   if (bash !== undefined) setOnly(result, 'CLAUDE_CODE_GIT_BASH_PATH', bash);
+  else removeAll(result, 'CLAUDE_CODE_GIT_BASH_PATH');
   return result;
 }
 
