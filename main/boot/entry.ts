@@ -172,6 +172,15 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     mainWindow: liveWindow,
   });
 
+  function refreshPresence(): void {
+    stages.presence?.refresh();
+  }
+  if (stages.presence) {
+    for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
+      subscriptions.push(platform.screen.on(event, refreshPresence));
+    }
+  }
+
   const splashUrl = pathToFileURL(options.splashFile).href;
   const updateServer = () => updateServerSettings(env, build);
   const deps: PipelineDeps = {
@@ -217,6 +226,9 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     confirmFullPermissions: () => confirmFullPermissions(text, (box) => platform.dialogs.showMessageBox({ ...box, window: liveWindow() })),
     setBootBranch: (branch) => state.setBranch(branch),
     view: settingsView,
+    onIslandChanged: refreshPresence,
+    // The menu and the island page of this build have no texts to rebuild; the presence follows the new language.
+    onLocaleChanged: refreshPresence,
   });
 
   // 2-3. Page requests; the rows of absent subsystems answer as such.
@@ -294,7 +306,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   // 5-6. The main window and the first boot.
   openMainWindow();
   const firstBoot = pipeline.runBootPipeline();
-  const afterFirstBoot = firstBoot.then(() => runAfterFirstBoot()).catch((error) => {
+  // The hook follows the first run whatever its outcome.
+  const afterFirstBoot = firstBoot.catch(() => {}).then(() => runAfterFirstBoot()).catch((error) => {
     state.appendLog(`test: ${errorMessage(error)}`);
   });
 

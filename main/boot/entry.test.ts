@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import type { DesktopPlatform, ShellWindow, WindowOptions } from '../platform/port.ts';
+import { defaultBuildSettings } from '../shared/build-settings.ts';
+import { ManualClock } from '../shared/clock.ts';
+import { Requests } from '../shared/bridge-contract.ts';
+import { startShell } from './entry.ts';
+import type { ShellStages } from './stages.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'mivora-entry-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+let counter = 0;
+
+type Listener = (...args: unknown[]) => void;
+
+function emitterOf(): { on(name: string, listener: Listener): { dispose(): void }; emit(name: string, ...args: unknown[]): void } {
+  const listeners = new Map<string, Listener[]>();
+  return {
+    on(name, listener) {
+      listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+      return { dispose: () => listeners.set(name, (listeners.get(name) ?? []).filter((l) => l !== listener)) };
+    },
+    emit(name, ...args) { for (const listener of listeners.get(name) ?? []) listener(...args); },
+  };
+}
+
+interface FakeWindow extends ShellWindow {
+  calls: string[];
+  minimised: boolean;
+  emit(name: string): void;
+}
+
+function fakeWindow(id: number, options: WindowOptions): FakeWindow {
+  const events = emitterOf();
+  let url = '';
+  let destroyed = false;
+  const window = {
+    id, role: options.role ?? 'main', calls: [] as string[], minimised: false,
+    show: () => window.calls.push('show'), showInactive: () => {}, hide: () => {},
+    focus: () => window.calls.push('focus'),
+    restore: () => { window.calls.push('restore'); window.minimised = false; },
+    minimize: () => { window.minimised = true; },
+    isMinimized: () => window.minimised, isVisible: () => true, isDestroyed: () => destroyed,
+    close: () => { destroyed = true; events.emit('closed'); },
+    getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }), setBounds: () => {},
+    setIgnoreMouseEvents: () => {}, setIcon: () => {}, setProgressBar: () => {},
+    loadFile: async (path: string) => { url = `file://${path}`; },
+    loadURL: async (next: string) => { url = next; },
+    currentURL: () => url,
+    setHash: async () => {}, dispatchPageEvent: async () => {}, send: () => {},
+    capturePage: async () => new Uint8Array(),
+    setNavigationGuard: () => {},
+    on: (name: string, listener: Listener) => events.on(name, listener),
+    emit: (name: string) => events.emit(name),
+  };
+  return window as unknown as FakeWindow;
+}
+
+function fakeShell(options: { lock?: boolean; argv?: string[] } = {}) {
+  const dataDir = join(root, `data-${++counter}`);
+  const app = emitterOf();
+  const screen = emitterOf();
+  const windows: FakeWindow[] = [];
+  const handlers = new Map<string, (args: unknown[]) => unknown>();
+  const calls: string[] = [];
+  let quits = 0;
+  const platform = {
+    app: {
+      platform: 'linux', isPackaged: false, argv: options.argv ?? ['shell'], mainScriptDir: root,
+      whenReady: async () => {}, isReady: () => true,
+      quit: () => { quits += 1; }, exit: () => {},
+      on: (name: string, listener: Listener) => app.on(name, listener),
+      getPath: (name: string) => (name === 'userData' ? dataDir : root),
+      setUserDataPath: () => {}, getName: () => 'Mivora', setName: () => {}, getVersion: () => '0.1.0',
+      systemLanguages: () => ({ preferred: ['en-US'], systemLocale: 'en-US', runtimeLocale: 'en-US' }),
+      setAppUserModelId: () => {},
+      requestSingleInstanceLock: async () => options.lock ?? true, releaseSingleInstanceLock: () => {},
+      setAsDefaultProtocolClient: () => true, focus: () => calls.push('app.focus'),
+      setAboutPanelOptions: () => {}, getFileIcon: async () => null,
+    },
+    windows: {
+      create: (windowOptions: WindowOptions) => {
+        const window = fakeWindow(windows.length + 1, windowOptions);
+        windows.push(window);
+        return window;
+      },
+      all: () => windows.filter((window) => !window.isDestroyed()),
+      fromId: (id: number) => windows.find((window) => window.id === id) ?? null,
+    },
+    requests: {
+      handle: (name: string, handler: (args: unknown[]) => unknown) => { handlers.set(name, handler); return { dispose() {} }; },
+      removeHandler: (name: string) => { handlers.delete(name); },
+      setBootQuery: () => {},
+    },
+    session: { setPermissionPolicy: () => {}, setRequestHeaderRule: () => {} },
+    dialogs: { showMessageBox: async () => 0, showOpenDialog: async () => null },
+    clipboard: { writeText: () => {} },
+    shell: { openExternal: async () => {}, openPath: async () => '', readShortcutLink: () => null, writeShortcutLink: () => false },
+    screen: { getAllDisplays: () => [], getPrimaryDisplay: () => ({}), on: (name: string, listener: Listener) => screen.on(name, listener) },
+    tray: { create: () => { throw new Error('no tray'); } },
+    menu: { set: () => {} },
+    secureStorage: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    dock: null,
+  } as unknown as DesktopPlatform;
+
+  const stages = {
+    pipeline: {
+      tools: {
+        // The first run ends at once, in the error phase.
+        discoverProgramEnvironment: () => { throw new Error('no programs here'); },
+        isToolchainManaged: () => false,
+      },
+      repo: { hasNodeModules: () => false },
+      packages: {},
+      agent: { stopClaudeLogin: () => {} },
+      studio: { teardown: async () => { calls.push('teardown'); }, hasActiveCore: () => false },
+      platformKey: () => null,
+    },
+    agent: { claudeStatusNow: async () => null, submitCode: () => null },
+    repoInfo: {},
+    toolchainReport: () => null,
+    presence: { refresh: () => calls.push('presence.refresh'), destroy: () => calls.push('presence.destroy') },
+    stopChildPrograms: () => calls.push('stopChildPrograms'),
+    stopBackgroundTimers: () => calls.push('stopBackgroundTimers'),
+    installReadyShellUpdate: () => calls.push('installReadyShellUpdate'),
+  } as unknown as ShellStages;
+
+  const started = startShell({
+    platform,
+    env: { MIVORA_REPO: join(root, 'no-repo'), MIVORA_USER_DATA: dataDir },
+    build: defaultBuildSettings,
+    clock: new ManualClock(),
+    splashFile: join(root, 'splash.html'),
+    makeStages: () => stages,
+    streams: [],
+  });
+  return { started, app, screen, windows, handlers, calls, quits: () => quits };
+}
+
+test('without the single-instance lock the shell quits at once and opens no window', async () => {
+  const fake = fakeShell({ lock: false, argv: ['shell', 'mivora://brand?b=acme'] });
+  assert.equal(await fake.started, null);
+  assert.equal(fake.quits(), 1);
+  assert.equal(fake.windows.length, 0);
+  assert.equal(fake.handlers.size, 0);
+});
+
+test('quitting stops pnpm, then the update timers, installs a ready shell update, then tears the core down; once', async () => {
+  const fake = fakeShell();
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  fake.calls.length = 0;
+  fake.app.emit('before-quit', { preventDefault() {} });
+  fake.app.emit('before-quit', { preventDefault() {} });
+  assert.deepEqual(fake.calls, ['stopChildPrograms', 'stopBackgroundTimers', 'installReadyShellUpdate', 'teardown']);
+});
+
+test('island and locale changes and display changes refresh the presence; the other settings do not', async () => {
+  const fake = fakeShell();
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  const change = fake.handlers.get(Requests.settingsSet)!;
+  const refreshes = () => fake.calls.filter((call) => call === 'presence.refresh').length;
+  await change([{ island: false }]);
+  assert.equal(refreshes(), 1);
+  await change([{ locale: 'ru' }]);
+  assert.equal(refreshes(), 2);
+  await change([{ channel: 'dev', locale: 'de' }]);
+  assert.equal(refreshes(), 2, 'a refused locale changes nothing');
+  fake.screen.emit('display-metrics-changed', {});
+  assert.equal(refreshes(), 3);
+});
+
+test('a second launch focuses the window; closing it forgets it, and activation opens a new one and boots again', async () => {
+  const fake = fakeShell();
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  const [main] = fake.windows;
+  main!.minimize();
+  fake.app.emit('second-instance', ['shell', '--flag', 'MIVORA://brand?b=one', 'mivora://brand?b=two']);
+  assert.deepEqual(main!.calls.slice(-2), ['restore', 'focus']);
+  assert.equal(fake.windows.length, 1);
+
+  main!.close();
+  assert.equal(shell.mainWindow(), null);
+  assert.ok(fake.calls.includes('presence.destroy'));
+  fake.calls.length = 0;
+  fake.app.emit('activate');
+  assert.equal(fake.windows.length, 2);
+  assert.equal(shell.mainWindow(), fake.windows[1]);
+  await new Promise((done) => setImmediate(done));
+  assert.ok(fake.calls.includes('teardown'), 'a new boot run started');
+  fake.app.emit('activate');
+  assert.equal(fake.windows.length, 2, 'activation with a window opens none');
+});
