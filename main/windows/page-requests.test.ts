@@ -53,10 +53,11 @@ test('every request of the contract is served', () => {
 
 test('only https addresses reach the system browser', () => {
   const { invoke, opened } = pageRequests();
-  for (const address of ['https://elu.example/pay', 'http://elu.example', 'javascript:alert(1)', 'file:///etc/passwd', 42, 'not a url']) {
+  for (const address of ['https://elu.example/pay', 'http://elu.example', 'javascript:alert(1)', 'file:///etc/passwd', 42, 'not a url', ' https://elu.example/a\tb ']) {
     invoke(Requests.openExternal, address);
   }
-  assert.deepEqual(opened, ['https://elu.example/pay']);
+  // The parsed address goes out, never the page's raw text.
+  assert.deepEqual(opened, ['https://elu.example/pay', 'https://elu.example/ab']);
   assert.equal(isOpenableAddress('HTTPS://elu.example'), true);
 });
 
@@ -87,12 +88,31 @@ test('dialogs, clone and the text requests carry what the page gave', async () =
 });
 
 test('requests of absent subsystems say so instead of pretending', async () => {
-  const { invoke } = pageRequests();
+  const { invoke, state } = pageRequests();
   const signIn = (await invoke(Requests.accountSignIn, 'zavon')) as { ok: boolean; error: string };
   assert.equal(signIn.ok, false);
   assert.match(signIn.error, /not available/);
   assert.throws(() => invoke(Requests.shellDownloadUpdate), /not available/);
   assert.equal(invoke(Requests.shellCheckUpdate), null);
+  // A token cannot be kept: storing one fails, clearing one is nothing to do.
+  assert.throws(() => invoke(Requests.accountStoreToken, 'tok-1'), /not available/);
+  assert.deepEqual(invoke(Requests.accountStoreToken, null), {});
+  assert.deepEqual(invoke(Requests.accountStoreToken, '  '), {});
+  const set = invoke(Requests.accountSetToken, 'tok-1') as { signedIn: boolean; error: string | null };
+  assert.deepEqual([set.signedIn, /not available/.test(set.error ?? '')], [false, true]);
+  assert.equal((invoke(Requests.accountSetToken, '') as { error: string | null }).error, null);
+  // No report leaves without the reports subsystem, even in the error phase.
+  state.phase = 'error';
+  assert.equal(invoke(Requests.bootSendReport), false);
+});
+
+test('a report of the current failure is sent only in the error phase, with its kind', () => {
+  const sent: string[] = [];
+  const { invoke, state } = pageRequests((deps) => { deps.reports = { sendCurrentFailure: (kind) => { sent.push(kind); } }; });
+  assert.equal(invoke(Requests.bootSendReport), true);
+  Object.assign(state, { phase: 'error', errorKind: 'network' });
+  assert.equal(invoke(Requests.bootSendReport), true);
+  assert.deepEqual(sent, ['network']);
 });
 
 test('repository information of a closed release and of a working copy', async () => {

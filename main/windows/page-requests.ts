@@ -72,12 +72,26 @@ export async function repositoryInfo(deps: RepositoryInfoDeps): Promise<Reposito
 
 /** Only addresses with the https scheme are handed to the system browser. */
 export function isOpenableAddress(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
+  return openableAddress(address) !== null;
+}
+
+/**
+ * The address as parsed, for the system browser; null unless it is https.
+ * The parsed form goes out, so stray spaces or control characters in the
+ * page's text never reach the system's opener.
+ */
+export function openableAddress(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
   try {
-    return new URL(address).protocol === 'https:';
+    const url = new URL(address);
+    return url.protocol === 'https:' ? url.href : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+function isBlankToken(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
 }
 
 export interface PageRequestDeps {
@@ -140,8 +154,10 @@ export function registerPageRequests(deps: PageRequestDeps): void {
   handle(Requests.bootReload, () => { void deps.pipeline.runBootPipeline(); });
   handle(Requests.bootSkipUpdate, () => { deps.pipeline.skipUpdate(); });
   handle(Requests.bootSendReport, () => {
+    // Without the reports subsystem nothing is sent, and the page must not hear otherwise.
+    if (!deps.reports) return false;
     const state = s();
-    if (state.phase === 'error' && deps.reports) deps.reports.sendCurrentFailure(state.errorKind ?? 'other');
+    if (state.phase === 'error') deps.reports.sendCurrentFailure(state.errorKind ?? 'other');
     return true;
   });
   handle(Requests.updateNotice, () => deps.pendingNotice() ?? null);
@@ -151,16 +167,27 @@ export function registerPageRequests(deps: PageRequestDeps): void {
   handle(Requests.settingsSet, (request) => deps.settings.change(request));
 
   const account = deps.account;
-  const signedOut = { signedIn: false, pending: false, pendingProvider: null, account: null, login: null, error: null, errorCode: null, brand: deps.brand.view() };
-  handle(Requests.accountStoreToken, (value) => account ? account.storeToken(value) : deps.settings.view());
-  handle(Requests.accountSetToken, (value) => account ? account.setToken(value) : { ok: false });
-  handle(Requests.accountStatus, () => account ? account.status() : { ...signedOut, brand: deps.brand.view() });
+  const signedOut = () => ({
+    signedIn: false, pending: false, pendingProvider: null, account: null, login: null, error: null, errorCode: null, brand: deps.brand.view(),
+  });
+  const noAccount = () => text('Вход в аккаунт площадки в этой сборке недоступен', 'Platform sign-in is not available in this build');
+  // Without the account subsystem a token cannot be kept: clearing is a no-op, storing one says so.
+  handle(Requests.accountStoreToken, (value) => {
+    if (account) return account.storeToken(value);
+    if (!isBlankToken(value)) throw new Error(noAccount());
+    return deps.settings.view();
+  });
+  handle(Requests.accountSetToken, (value) => {
+    if (account) return account.setToken(value);
+    return isBlankToken(value) ? signedOut() : { ...signedOut(), error: noAccount() };
+  });
+  handle(Requests.accountStatus, () => account ? account.status() : signedOut());
   handle(Requests.accountSignIn, (provider) => account
     ? account.signIn(provider)
-    : { ok: false, error: text('Вход в аккаунт площадки в этой сборке недоступен', 'Platform sign-in is not available in this build') });
+    : { ok: false, error: noAccount() });
   handle(Requests.accountCancelSignIn, () => { account?.cancelSignIn(); });
-  handle(Requests.accountSignOut, () => account ? account.signOut() : { ...signedOut, brand: deps.brand.view() });
-  handle(Requests.accountRefresh, () => account ? account.refresh() : { ...signedOut, brand: deps.brand.view() });
+  handle(Requests.accountSignOut, () => account ? account.signOut() : signedOut());
+  handle(Requests.accountRefresh, () => account ? account.refresh() : signedOut());
   handle(Requests.accountSwitch, async () => {
     if (account) await account.signOut();
     deps.pipeline.stopClaudeSignIn();
@@ -215,7 +242,8 @@ export function registerPageRequests(deps: PageRequestDeps): void {
   });
 
   handle(Requests.openExternal, (address) => {
-    if (isOpenableAddress(address)) deps.openExternal(address);
+    const url = openableAddress(address);
+    if (url !== null) deps.openExternal(url);
   });
   handle(Requests.copyText, (value) => { deps.copyText(String(value)); });
 }
