@@ -12,7 +12,8 @@ function fakeHost(queryBoot: () => BootQueryAnswer | null, reply: (name: string,
   const host: BridgeHost = {
     platform: 'host-os',
     queryBoot,
-    invoke: async (name, args) => { invoked.push(name); return reply(name, args); },
+    // Not async: a runtime that cannot carry the arguments throws at once.
+    invoke: (name, args) => { invoked.push(name); return Promise.resolve(reply(name, args)); },
     listen: (deliver) => { dispatch = deliver; },
     expose: (made) => { bridge = made; },
   };
@@ -37,6 +38,21 @@ describe('page bridge', () => {
     assert.deepEqual(await bridge.invoke('test:echo', 1, 'two'), [1, 'two']);
     await assert.rejects(bridge.invoke('test:fail'), { message: 'It failed' });
     await assert.rejects(bridge.invoke('test:x1'), { message: 'Channel test:x1 is not allowed' });
+  });
+
+  it('rejects, never throws, when the name or the carrying of the arguments fails', async () => {
+    const { bridge } = fakeHost(() => ({ locale: 'en', dev: false, brand: null, platform: 'linux' }), () => {
+      throw new Error('could not be cloned');
+    });
+    const hostile = { toString() { throw new Error('no text'); } } as unknown as string;
+    const results = [() => bridge.invoke(hostile), () => bridge.invoke('test:echo', () => {})].map((call) => {
+      try {
+        return call().then(() => 'resolved', (error: Error) => `rejected ${error.message}`);
+      } catch {
+        return Promise.resolve('thrown');
+      }
+    });
+    assert.deepEqual(await Promise.all(results), ['rejected no text', 'rejected could not be cloned']);
   });
 
   it('subscribes by name until unsubscribed; a refused name subscribes nothing', () => {

@@ -54,8 +54,9 @@ export function installMivoraBridge(
     dev: answer ? answer.dev === true : false,
     brand: answer && answer.brand ? answer.brand : null,
     invoke(name: string, ...args: unknown[]): Promise<unknown> {
-      if (!allowed(name)) return Promise.reject(new Error(refusedChannelMessage(String(name), locale)));
-      return host.invoke(name, args).then((reply) => {
+      // Built inside the executor, so a name or arguments that throw still reject the promise.
+      if (!allowed(name)) return new Promise((_resolve, reject) => reject(new Error(refusedChannelMessage(String(name), locale))));
+      return new Promise<BridgeReply>((resolve) => resolve(host.invoke(name, args))).then((reply) => {
         if (reply && reply.ok === true) return reply.value;
         throw new Error(reply && typeof reply.message === 'string' ? reply.message : String(reply));
       });
