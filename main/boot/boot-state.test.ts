@@ -227,6 +227,21 @@ describe('pushes', () => {
     assert.equal(pushes.length, 2);
   });
 
+  test('a steady stream of changes still pushes every 40 ms with the state at sending', async () => {
+    const { boot, clock, pushes } = setup();
+    boot.setStage('download');
+    // A change every 5 ms for 200 ms: the first push must not wait for the stream to stop.
+    for (let tick = 1; tick <= 40; tick++) {
+      await clock.advance(5);
+      boot.setProgress(tick / 40);
+    }
+    await clock.advance(40);
+    assert.equal(pushes.length, 6);
+    // The first push fires at 40 ms, after the change made at 35 ms (tick 7).
+    assert.equal(pushes[0]!.progress, 7 / 40);
+    assert.equal(pushes.at(-1)!.progress, 1);
+  });
+
   test('a push is a snapshot: later changes do not alter it, and it survives JSON unchanged', async () => {
     const { boot, clock, pushes } = setup();
     boot.resetBootState(false);
