@@ -208,7 +208,8 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     mascotStill: null as boolean | null, barMode: '', barWidth: '', codeShown: null as boolean | null,
     siteShown: null as boolean | null, siteOpen: null as boolean | null, siteBusy: null as boolean | null,
     siteError: null as boolean | null, detailsOpen: null as boolean | null, errorShown: null as boolean | null,
-    setupShown: null as boolean | null, branchShown: null as boolean | null, stepsShown: null as boolean | null,
+    setupShown: null as boolean | null, branchShown: null as boolean | null, ghShown: null as boolean | null,
+    stepsShown: null as boolean | null,
     detailsLabel: '',
   };
 
@@ -263,6 +264,8 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     appliedBrand = brand;
     const franchise = brand.franchise === true;
     const rev = String(brand.rev ?? '');
+    // Leaving the brand whose logo was fetched hides that logo, so coming back must fetch it again.
+    if (logoFetchedFor !== null && logoFetchedFor !== `${brand.slug}|${rev}`) logoFetchedFor = null;
 
     if (franchise && brand.logoReady && !brand.logoData) {
       const sameLogo = shownLogo !== null && shownLogo.slug === brand.slug && shownLogo.rev === rev;
@@ -323,8 +326,13 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     const key = actionsKey(acts);
     if (key !== drawnActionsKey) {
       drawnActionsKey = key;
-      for (const timer of actionTimers) host.clearTimeout(timer);
+      for (const timer of actionTimers) {
+        host.clearTimeout(timer);
+        timers.delete(timer);
+      }
       actionTimers = [];
+      // A rebuild for a new brand must not hide a delayed button that has already appeared.
+      const appeared = new Set(actionButtons.filter((entry) => entry.button.classList.contains('shown')).map((entry) => entry.button.dataset.act));
       actionButtons = acts.map((act) => {
         const button = doc.createElement('button');
         button.type = 'button';
@@ -334,7 +342,8 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
         button.textContent = label;
         button.disabled = act.disabled === true;
         if (act.style === 'quiet late') {
-          actionTimers.push(later(() => button.classList.add('shown'), lateActionMs));
+          if (appeared.has(act.id)) button.classList.add('shown');
+          else actionTimers.push(later(() => button.classList.add('shown'), lateActionMs));
         }
         return { button, label, disabled: button.disabled };
       });
@@ -528,7 +537,9 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
         }));
       }
     }
-    nodes.ghLine.set(state.ghReady ? dictionary.ghReady : dictionary.ghMissing);
+    // Via the update server the GitHub CLI plays no part, so its sign-in is not the user's concern.
+    setHidden(nodes.ghLine.element, viaServer, 'ghShown');
+    if (!viaServer) nodes.ghLine.set(state.ghReady ? dictionary.ghReady : dictionary.ghMissing);
   }
 
   function drawDetails(state: SplashState): void {
@@ -678,12 +689,20 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
   function perform(action: string, element: HTMLElement): void {
     switch (action as ActionId | 'siteToggle' | 'siteGo' | 'details' | 'branch') {
       case 'retry': send(Requests.bootRetry); break;
-      case 'report':
-        reportSentFor = lastState?.error ?? '';
+      case 'report': {
+        const sentFor = lastState?.error ?? '';
+        reportSentFor = sentFor;
         (element as HTMLButtonElement).disabled = true;
         redraw();
-        send(Requests.bootSendReport);
+        // A build that cannot send reports answers false: the button must not go on saying "Report sent".
+        const unsent = (): void => {
+          if (reportSentFor !== sentFor) return;
+          reportSentFor = null;
+          redraw();
+        };
+        request(Requests.bootSendReport).then((answer) => { if (answer === false) unsent(); }, unsent);
         break;
+      }
       case 'skip':
         skipPressedIn = lastState?.phase ?? null;
         (element as HTMLButtonElement).disabled = true;

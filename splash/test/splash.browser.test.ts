@@ -105,6 +105,9 @@ describe('splash views in the browser', () => {
     assert.equal(await skip.isDisabled(), true);
     await page.pushState(bootState({ stage: 'download', progress: 0.35, canSkip: true }));
     assert.equal(await skip.isDisabled(), true);
+    // A new brand rebuilds the row; the button that has appeared stays.
+    await page.pushState(bootState({ stage: 'download', progress: 0.4, canSkip: true, brand: { ...franchiseBrand, logoReady: false } }));
+    assert.equal(await skip.isVisible(), true);
     await skip.click({ force: true });
     assert.equal((await waitForInvoke(page, 'boot:skipUpdate')).length, 1);
   });
@@ -153,6 +156,11 @@ describe('splash views in the browser', () => {
     assert.equal(await cssVar(page, '--brand-hover'), '#b8184a');
     assert.equal(await cssVar(page, '--brand2'), '#e2557a');
     assert.deepEqual((await readView(page.page)).actions.map((act) => act.text), ['Sign in with ELU', 'Sign in with Zavon']);
+
+    // Back in the franchise brand its logo is fetched and shown again.
+    await page.pushState(bootState({ phase: 'signin', brand: franchiseBrand }));
+    await page.page.waitForSelector('#partnerLogo:not([hidden])');
+    assert.equal((await page.invokes()).filter((call) => call.name === 'brand:get').length, 2);
   });
 
   it('shows hostile texts literally and runs none of them', async () => {
@@ -262,6 +270,13 @@ describe('splash actions', () => {
     await waitForInvoke(page, 'boot:retry');
     await waitForInvoke(page, 'boot:sendReport');
 
+    // A build that cannot send reports answers false: the button returns.
+    await page.setAnswer('boot:sendReport', { value: false });
+    await page.pushState(bootState({ phase: 'error', errorKind: 'core', error: 'core failed again' }));
+    await report.click();
+    await page.page.waitForFunction(() => document.querySelector('#actions button[data-act="report"]')!.textContent === 'Send report');
+    assert.equal(await report.isDisabled(), false);
+
     await page.pushState(bootState({ phase: 'error', errorKind: 'shell' }));
     await page.page.click('#actions button[data-act="getApp"]');
     assert.deepEqual(await waitForInvoke(page, 'shell:openExternal'), [['https://zavon.example/mivora']]);
@@ -307,6 +322,7 @@ describe('splash actions', () => {
     await page.page.click('#detailsToggle');
     await page.page.waitForSelector('#setupInfo:not([hidden])');
     assert.equal(await page.page.isVisible('#branchRow'), false);
+    assert.equal(await page.page.isVisible('#ghLine'), false);
     assert.deepEqual(await page.page.$$eval('.warning', (boxes) => boxes.map((box) => box.textContent)), ['Low disk space']);
     assert.deepEqual((await readView(page.page)).actions.map((act) => act.text), ['Download', 'Choose folder…']);
   });
