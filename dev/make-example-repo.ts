@@ -4,7 +4,7 @@
 //   node dev/make-example-repo.ts <folder> [--install]
 import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { basename, delimiter, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -25,7 +25,9 @@ export interface MakeExampleRepoOptions {
   message?: string;
 }
 
-const SKIPPED = new Set(['node_modules', '.git']);
+// Installed packages and Git data anywhere, the renders and the shell's own records at the root.
+const SKIPPED_ANYWHERE = new Set(['node_modules', '.git']);
+const SKIPPED_AT_ROOT = new Set(['out', '.mivora']);
 
 function defaultEnv(): NodeJS.ProcessEnv {
   // pnpm must run on the shell's Node (24), not whatever node comes first on PATH.
@@ -35,11 +37,14 @@ function defaultEnv(): NodeJS.ProcessEnv {
 
 /** Creates the repository at `target` (absent or empty) and answers its path. */
 export async function makeExampleRepo(target: string, options: MakeExampleRepoOptions = {}): Promise<string> {
-  const source = options.source ?? exampleStudioSource;
+  const source = resolve(options.source ?? exampleStudioSource);
   const path = resolve(target);
   if (existsSync(path) && readdirSync(path).length > 0) throw new Error(`${path} is not empty`);
   mkdirSync(path, { recursive: true });
-  cpSync(source, path, { recursive: true, filter: (from) => !SKIPPED.has(basename(from)) });
+  cpSync(source, path, {
+    recursive: true,
+    filter: (from) => !SKIPPED_ANYWHERE.has(basename(from)) && !(dirname(from) === source && SKIPPED_AT_ROOT.has(basename(from))),
+  });
 
   const env = options.env ?? defaultEnv();
   const git = (...args: string[]) => run('git', [
@@ -49,6 +54,8 @@ export async function makeExampleRepo(target: string, options: MakeExampleRepoOp
   await git('init', '-q', '-b', options.branch ?? 'main');
   await git('add', '-A');
   await git('commit', '-q', '-m', options.message ?? 'Example studio');
+  // Whatever else the source held that the repository ignores (builds, caches) is no source.
+  await git('clean', '-q', '-f', '-d', '-X');
 
   if (options.install) {
     const pnpm = options.pnpm ?? join(shellRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'pnpm.cmd' : 'pnpm');

@@ -15,35 +15,42 @@ function carriesKey(request) {
 }
 
 const refusal = key === ''
-  ? 'This studio opens only inside the Mivora app.\n'
+  ? 'Эта студия открывается только в приложении Mivora.\nThis studio opens only inside the Mivora app.\n'
   : 'Forbidden\n';
 
-function mivoraKeyGate() {
-  return {
-    name: 'mivora-key-gate',
-    configureServer(server) {
-      const httpServer = server.httpServer;
-      if (!httpServer) return;
-      // Gate at the server's own events so that every listener (HMR socket, proxies,
-      // middlewares added later) only ever sees callers that carry the key.
-      const emit = httpServer.emit;
-      httpServer.emit = function gatedEmit(event, ...args) {
-        if (event === 'request' && !carriesKey(args[0])) {
-          const response = args[1];
-          response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(refusal) });
-          response.end(refusal);
-          return true;
-        }
-        if (event === 'upgrade' && !carriesKey(args[0])) {
-          const socket = args[1];
-          socket.on('error', () => {});
-          socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(refusal)}\r\n\r\n${refusal}`);
-          return true;
-        }
-        return emit.call(this, event, ...args);
-      };
-    },
+function refuse(response) {
+  response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(refusal) });
+  response.end(refusal);
+}
+
+function gate(server) {
+  const httpServer = server.httpServer;
+  if (!httpServer) {
+    // Embedded in another server (middleware mode): refuse at the front of the middleware chain.
+    server.middlewares.use((request, response, next) => (carriesKey(request) ? next() : refuse(response)));
+    return;
+  }
+  // Gate at the server's own events so that every listener (HMR socket, proxies,
+  // middlewares added later) only ever sees callers that carry the key.
+  const emit = httpServer.emit;
+  httpServer.emit = function gatedEmit(event, ...args) {
+    if (event === 'request' && !carriesKey(args[0])) {
+      refuse(args[1]);
+      return true;
+    }
+    if (event === 'upgrade' && !carriesKey(args[0])) {
+      const socket = args[1];
+      socket.on('error', () => {});
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(refusal)}\r\n\r\n${refusal}`);
+      return true;
+    }
+    return emit.call(this, event, ...args);
   };
+}
+
+function mivoraKeyGate() {
+  // `vite preview` serves the built studio from the same config, so it is gated the same way.
+  return { name: 'mivora-key-gate', configureServer: gate, configurePreviewServer: gate };
 }
 
 export default defineConfig({

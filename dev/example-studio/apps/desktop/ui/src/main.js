@@ -4,11 +4,17 @@ import movie from '../../../../src/projects/hello/movie.json';
 
 const bridge = window.mivora;
 const show = (id, text) => { document.getElementById(id).textContent = text; };
+const browserSpeaksRussian = (navigator.language || '').toLowerCase().startsWith('ru');
 
 if (!bridge) {
-  show('title', 'Open this studio from the Mivora app');
+  // Opened in an ordinary browser: there is no core to talk to, so say where the studio lives.
+  const ru = browserSpeaksRussian;
+  show('title', ru ? 'Студия Mivora' : 'Mivora Studio');
+  show('outside', ru ? 'Эта студия открывается в приложении Mivora.' : 'This studio opens in the Mivora app.');
+  document.getElementById('outside').hidden = false;
+  document.getElementById('details').hidden = true;
 } else {
-  const ru = bridge.locale !== 'en';
+  const ru = bridge.locale ? bridge.locale === 'ru' : browserSpeaksRussian;
   show('title', ru ? 'Студия Mivora' : 'Mivora Studio');
   show('platform', bridge.platform);
   show('locale', bridge.locale ?? '—');
