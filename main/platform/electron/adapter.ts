@@ -15,6 +15,7 @@ import { errorMessage } from '../../shared/errors.ts';
 import { electronChannels, electronPreloadSource } from '../../../bridge/scripts.ts';
 import type { BridgeReply } from '../../../bridge/page-bridge.ts';
 import { EventList } from '../events.ts';
+import { CommitTracker, headersWithRule, progressBarValue, withoutHash } from './rules.ts';
 import type {
   AppEventMap, DesktopPlatform, Disposable, Display, ImageSource, MenuItemModel, NavigationGuard, NavigationKind,
   PermissionPolicy, Rectangle, RequestHandler, RequestHeaderRule, ShellTray, ShellWindow, TaskbarProgress,
@@ -24,6 +25,8 @@ import type {
 export interface ElectronPlatformOptions {
   /** Where the preload script is written; default: the data folder at the first window. */
   preloadPath?: string;
+  /** The directory that holds the shell's main script; default: "main" in the application folder. */
+  mainScriptDir?: string;
 }
 
 function toImage(image: ImageSource): NativeImage {
@@ -58,30 +61,29 @@ function toDisplay(display: Electron.Display): Display {
   return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor };
 }
 
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 class ElectronWindow implements ShellWindow {
   readonly id: number;
   readonly role: string;
   readonly browser: BrowserWindow;
   readonly events = new EventList<WindowEventMap>();
+  readonly contentsId: number;
   guard: NavigationGuard | null = null;
+  private readonly commits = new CommitTracker();
+  private lastBounds: Rectangle;
 
-  constructor(browser: BrowserWindow, role: string) {
+  constructor(browser: BrowserWindow, role: string, gone: (window: ElectronWindow) => void) {
     this.browser = browser;
     this.id = browser.id;
     this.role = role;
+    this.lastBounds = browser.getBounds();
     const contents = browser.webContents;
+    this.contentsId = contents.id;
     browser.once('ready-to-show', () => this.events.emit('ready-to-show'));
     browser.on('focus', () => this.events.emit('focus'));
+    browser.on('close', () => { this.lastBounds = browser.getBounds(); });
     browser.once('closed', () => {
+      // Forgotten first, so that closed listeners no longer find it among the windows.
+      gone(this);
       this.events.emit('closed');
       this.events.clear();
     });
@@ -94,10 +96,17 @@ class ElectronWindow implements ShellWindow {
       }
     };
     contents.on('will-navigate', (event) => {
-      if (!ask('navigate', event.url)) event.preventDefault();
+      if (ask('navigate', event.url)) this.commits.approved = withoutHash(event.url);
+      else event.preventDefault();
     });
     contents.on('will-redirect', (event) => {
       if (event.isMainFrame && !ask('redirect', event.url)) event.preventDefault();
+    });
+    // about: addresses commit without a request, so will-navigate may never see them.
+    contents.on('did-navigate', (_event, url) => {
+      const back = this.commits.committed(url, () => ask('navigate', url));
+      // Loaded as the shell's own load, so that a way back that made no request is not refused again.
+      if (back !== null && !contents.isDestroyed()) this.loadURL(back).catch(() => {});
     });
     contents.setWindowOpenHandler((details) => {
       ask('new-window', details.url);
@@ -113,32 +122,53 @@ class ElectronWindow implements ShellWindow {
     return this.browser.webContents;
   }
 
-  show(): void { this.browser.show(); }
-  showInactive(): void { this.browser.showInactive(); }
-  hide(): void { this.browser.hide(); }
-  focus(): void { this.browser.focus(); }
-  restore(): void { this.browser.restore(); }
-  minimize(): void { this.browser.minimize(); }
-  isMinimized(): boolean { return this.browser.isMinimized(); }
-  isVisible(): boolean { return this.browser.isVisible(); }
+  // A destroyed BrowserWindow throws on every call; a gone window ignores them, as the port's other runtime does.
+  private get alive(): boolean { return !this.browser.isDestroyed(); }
+
+  show(): void { if (this.alive) this.browser.show(); }
+  showInactive(): void { if (this.alive) this.browser.showInactive(); }
+  hide(): void { if (this.alive) this.browser.hide(); }
+  focus(): void { if (this.alive) this.browser.focus(); }
+  restore(): void { if (this.alive) this.browser.restore(); }
+  minimize(): void { if (this.alive) this.browser.minimize(); }
+  isMinimized(): boolean { return this.alive && this.browser.isMinimized(); }
+  isVisible(): boolean { return this.alive && this.browser.isVisible(); }
   isDestroyed(): boolean { return this.browser.isDestroyed(); }
-  close(): void { if (!this.browser.isDestroyed()) this.browser.close(); }
-  getBounds(): Rectangle { return this.browser.getBounds(); }
-  setBounds(bounds: Rectangle): void { this.browser.setBounds(bounds); }
-  setIgnoreMouseEvents(ignore: boolean): void { this.browser.setIgnoreMouseEvents(ignore, { forward: true }); }
-  setIcon(image: ImageSource): void { this.browser.setIcon(toImage(image)); }
-  setProgressBar(progress: TaskbarProgress): void {
-    if (progress === null) this.browser.setProgressBar(-1);
-    else if (progress === 'indeterminate') this.browser.setProgressBar(2, { mode: 'indeterminate' });
-    else this.browser.setProgressBar(Math.min(1, Math.max(0, progress)));
+  close(): void { if (this.alive) this.browser.close(); }
+  getBounds(): Rectangle {
+    if (this.alive) this.lastBounds = this.browser.getBounds();
+    return { ...this.lastBounds };
   }
-  loadFile(path: string, options: { hash?: string; query?: Record<string, string> } = {}): Promise<void> {
-    return this.contents.loadFile(path, {
+  setBounds(bounds: Rectangle): void { if (this.alive) this.browser.setBounds(bounds); }
+  setIgnoreMouseEvents(ignore: boolean): void { if (this.alive) this.browser.setIgnoreMouseEvents(ignore, { forward: true }); }
+  setIcon(image: ImageSource): void {
+    // macOS windows have no icon of their own (the dock's is set apart); an unreadable picture is not set.
+    if (!this.alive || process.platform === 'darwin') return;
+    const picture = toImage(image);
+    if (!picture.isEmpty()) this.browser.setIcon(picture);
+  }
+  setProgressBar(progress: TaskbarProgress): void {
+    if (!this.alive) return;
+    const bar = progressBarValue(progress);
+    if (bar.mode) this.browser.setProgressBar(bar.value, { mode: bar.mode });
+    else this.browser.setProgressBar(bar.value);
+  }
+  async loadFile(path: string, options: { hash?: string; query?: Record<string, string> } = {}): Promise<void> {
+    // Electron would resolve a relative path against the application folder, not the working folder.
+    await this.contents.loadFile(resolve(path), {
       ...(options.hash ? { hash: options.hash.replace(/^#/, '') } : {}),
       ...(options.query ? { query: options.query } : {}),
     });
   }
-  loadURL(url: string): Promise<void> { return this.contents.loadURL(url); }
+  async loadURL(url: string): Promise<void> {
+    const bare = withoutHash(url);
+    this.commits.shellLoad = bare;
+    try {
+      await this.contents.loadURL(url);
+    } finally {
+      if (this.commits.shellLoad === bare) this.commits.shellLoad = null;
+    }
+  }
   currentURL(): string { return this.browser.isDestroyed() ? '' : this.contents.getURL(); }
   async setHash(hash: string): Promise<void> {
     const value = hash.startsWith('#') ? hash : `#${hash}`;
@@ -151,10 +181,17 @@ class ElectronWindow implements ShellWindow {
     );
   }
   send(name: string, payload: unknown): void {
-    if (!this.browser.isDestroyed()) this.contents.send(electronChannels.push, name, payload);
+    if (!this.alive) return;
+    try {
+      this.contents.send(electronChannels.push, name, payload);
+    } catch {
+      // A payload that cannot be cloned is dropped, like a push to a page that went away.
+    }
   }
   async capturePage(): Promise<Uint8Array> {
-    return new Uint8Array((await this.contents.capturePage()).toPNG());
+    const image = await this.contents.capturePage();
+    if (image.isEmpty()) throw new Error('The window has nothing to capture');
+    return new Uint8Array(image.toPNG());
   }
   setNavigationGuard(guard: NavigationGuard | null): void { this.guard = guard; }
   on<K extends keyof WindowEventMap>(event: K, listener: (...args: WindowEventMap[K]) => void): Disposable {
@@ -165,6 +202,7 @@ class ElectronWindow implements ShellWindow {
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): DesktopPlatform {
   const appEvents = new EventList<AppEventMap>();
   const windows = new Map<number, ElectronWindow>();
+  const byContents = new Map<number, ElectronWindow>();
   const handlers = new Map<string, RequestHandler>();
   let bootQuery: (() => BootQueryAnswer) | null = null;
   let permissionPolicy: PermissionPolicy | null = null;
@@ -181,16 +219,29 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
 
   /** Our window whose top frame sent the message, or null. */
   const trustedSender = (event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null => {
-    const browser = BrowserWindow.fromWebContents(event.sender);
-    const window = browser ? windows.get(browser.id) : undefined;
-    if (!window || window.contents !== event.sender) return null;
-    const frame = event.senderFrame;
-    if (!frame || frame !== event.sender.mainFrame) return null;
-    return window;
+    try {
+      const sender = event.sender;
+      const window = sender ? byContents.get(sender.id) : undefined;
+      if (!window || window.isDestroyed()) return null;
+      // Null once the sending frame navigated away or went; such a message is not answered.
+      const frame = event.senderFrame;
+      const top = sender.mainFrame;
+      if (!frame || frame.parent !== null) return null;
+      // Frame objects are compared by the frame's identity, not by wrapper.
+      if (frame !== top && (frame.processId !== top.processId || frame.routingId !== top.routingId)) return null;
+      return window;
+    } catch {
+      return null;
+    }
   };
 
   ipcMain.on(electronChannels.bootQuery, (event) => {
-    event.returnValue = trustedSender(event) ? answerBootQuery() : null;
+    // The page waits until a value is set, so one is always set.
+    try {
+      event.returnValue = trustedSender(event) ? answerBootQuery() : null;
+    } catch {
+      event.returnValue = null;
+    }
   });
   ipcMain.handle(electronChannels.request, async (event, name: unknown, args: unknown): Promise<BridgeReply> => {
     const window = trustedSender(event);
@@ -205,20 +256,26 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     }
   });
 
-  electronApp.on('window-all-closed', () => appEvents.emit('window-all-closed'));
+  // Listening here keeps Electron from quitting by itself, so without a listener of ours it quits as it would.
+  electronApp.on('window-all-closed', () => {
+    if (appEvents.count('window-all-closed') > 0) appEvents.emit('window-all-closed');
+    else electronApp.quit();
+  });
   electronApp.on('activate', () => appEvents.emit('activate'));
   electronApp.on('before-quit', (event) => appEvents.emit('before-quit', { preventDefault: () => event.preventDefault() }));
   electronApp.on('will-quit', (event) => appEvents.emit('will-quit', { preventDefault: () => event.preventDefault() }));
+  // The link that launched the application can arrive before anyone listens; it is kept for the first listener.
+  const heldUrls: string[] = [];
   electronApp.on('open-url', (event, url) => {
     event.preventDefault();
-    appEvents.emit('open-url', url);
+    if (appEvents.count('open-url') > 0) appEvents.emit('open-url', url);
+    else heldUrls.push(url);
   });
   electronApp.on('second-instance', (_event, argv) => appEvents.emit('second-instance', [...argv]));
 
   let sessionReady = false;
   const setUpSession = (): void => {
     if (sessionReady) return;
-    sessionReady = true;
     const shared = electronSession.defaultSession;
     const pageUrl = (contents: WebContents | null): string => (contents && !contents.isDestroyed() ? contents.getURL() : '');
     shared.setPermissionRequestHandler((contents, permission, callback, details) => {
@@ -241,18 +298,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
         return false;
       }
     });
+    // WebSocket handshakes pass through here too, as resource type "webSocket" with their ws: address.
     shared.webRequest.onBeforeSendHeaders((details, callback) => {
-      const rule = headerRule;
-      const origin = originOf(details.url);
-      const wanted = rule ? originOf(rule.origin) : null;
-      const socketOrigin = wanted ? wanted.replace(/^http:/, 'ws:').replace(/^https:/, 'wss:') : null;
-      const fromOurWindow = details.webContents ? windows.has(BrowserWindow.fromWebContents(details.webContents)?.id ?? -1) : false;
-      if (rule && origin && fromOurWindow && (origin === wanted || origin === socketOrigin)) {
-        callback({ requestHeaders: { ...details.requestHeaders, [rule.header]: rule.value } });
-      } else {
-        callback({ requestHeaders: details.requestHeaders });
-      }
+      const contentsId = details.webContentsId ?? details.webContents?.id;
+      const fromOurWindow = contentsId !== undefined && byContents.has(contentsId);
+      callback({ requestHeaders: headersWithRule(details.requestHeaders, details.url, headerRule, fromOurWindow) });
     });
+    sessionReady = true;
   };
 
   // Written once per process from the bridge source, so it always matches this build.
@@ -268,6 +320,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   };
 
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
+    if (!electronApp.isReady()) throw new Error('Windows can be created only when the application is ready');
+    // Before the first page exists, so that no page ever runs under Electron's allow-all default.
     setUpSession();
     const browser = new BrowserWindow({
       width: windowOptions.width,
@@ -293,7 +347,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       ...(windowOptions.focusable !== undefined ? { focusable: windowOptions.focusable } : {}),
       ...(windowOptions.skipTaskbar !== undefined ? { skipTaskbar: windowOptions.skipTaskbar } : {}),
       ...(windowOptions.enableLargerThanScreen !== undefined ? { enableLargerThanScreen: windowOptions.enableLargerThanScreen } : {}),
-      ...(windowOptions.panel ? { type: 'panel' } : {}),
+      ...(windowOptions.panel && process.platform === 'darwin' ? { type: 'panel' } : {}),
       ...(windowOptions.icon ? { icon: toImage(windowOptions.icon) } : {}),
       webPreferences: {
         preload: preloadFile(),
@@ -311,9 +365,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     if (windowOptions.alwaysOnTop) browser.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
     if (windowOptions.visibleOnAllWorkspaces) browser.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     if (windowOptions.ignoreMouseEvents) browser.setIgnoreMouseEvents(true, { forward: true });
-    const window = new ElectronWindow(browser, windowOptions.role ?? 'window');
+    const window = new ElectronWindow(browser, windowOptions.role ?? 'window', (closed) => {
+      windows.delete(closed.id);
+      byContents.delete(closed.contentsId);
+    });
     windows.set(window.id, window);
-    browser.once('closed', () => windows.delete(window.id));
+    byContents.set(window.contentsId, window);
     return window;
   };
 
@@ -335,22 +392,37 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       platform: process.platform,
       get isPackaged() { return electronApp.isPackaged; },
       argv: process.argv,
-      mainScriptDir: process.argv[1] ? dirname(resolve(process.argv[1])) : electronApp.getAppPath(),
+      // Not argv[1]: an installed build has no script there, only what the system passed.
+      mainScriptDir: options.mainScriptDir ?? join(electronApp.getAppPath(), 'main'),
       whenReady: () => electronApp.whenReady().then(() => {}),
       isReady: () => electronApp.isReady(),
       quit: () => electronApp.quit(),
       exit: (code = 0) => electronApp.exit(code),
-      on: (event, listener) => appEvents.on(event, listener),
+      on: (event, listener) => {
+        const subscription = appEvents.on(event, listener);
+        if (event === 'open-url') for (const url of heldUrls.splice(0)) appEvents.emit('open-url', url);
+        return subscription;
+      },
       getPath: (name) => electronApp.getPath(name),
-      setUserDataPath: (path) => electronApp.setPath('userData', path),
+      setUserDataPath: (path) => {
+        if (electronApp.isReady()) throw new Error('The data folder cannot move once the runtime is ready');
+        // Electron takes only an absolute path to a folder that exists.
+        const folder = resolve(path);
+        mkdirSync(folder, { recursive: true });
+        electronApp.setPath('userData', folder);
+      },
       getName: () => electronApp.getName(),
       setName: (name) => electronApp.setName(name),
       getVersion: () => electronApp.getVersion(),
-      systemLanguages: () => ({
-        preferred: electronApp.getPreferredSystemLanguages(),
-        systemLocale: electronApp.getSystemLocale(),
-        runtimeLocale: electronApp.getLocale(),
-      }),
+      systemLanguages: () => {
+        // The two locales are known only once the runtime is ready; the preferred list always.
+        const ready = electronApp.isReady();
+        return {
+          preferred: electronApp.getPreferredSystemLanguages(),
+          systemLocale: ready ? electronApp.getSystemLocale() : '',
+          runtimeLocale: ready ? electronApp.getLocale() : '',
+        };
+      },
       setAppUserModelId: (id) => { if (process.platform === 'win32') electronApp.setAppUserModelId(id); },
       requestSingleInstanceLock: async () => electronApp.requestSingleInstanceLock(),
       releaseSingleInstanceLock: () => electronApp.releaseSingleInstanceLock(),
@@ -484,7 +556,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       decrypt: (data) => safeStorage.decryptString(data),
     },
     dock: electronApp.dock
-      ? { setIcon: (image) => electronApp.dock?.setIcon(toImage(image)) }
+      ? {
+        setIcon: (image) => {
+          const picture = toImage(image);
+          if (!picture.isEmpty()) electronApp.dock?.setIcon(picture);
+        },
+      }
       : null,
   };
   return platform;
