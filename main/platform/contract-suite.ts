@@ -317,6 +317,8 @@ export function definePortContract(harness: PortHarness): void {
       }
       // Blob addresses that the page makes itself are refused too.
       await instance.evaluate(window, `location.href = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }))`).catch(() => {});
+      // The blob navigation starts after the script returns; give it time to happen and be undone.
+      await sleep(150);
       assert.ok(await until(async () => window.currentURL() === start && (await instance.evaluate(window, 'document.title').catch(() => '')) === 'splash'));
       // Only http and https addresses ever reach the system browser.
       const opened = instance.openedExternal().slice(externalBefore);
