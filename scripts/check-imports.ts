@@ -24,16 +24,16 @@ for (const top of ['main', 'splash', 'bridge']) {
     const rel = relative(root, file).split(sep).join('/');
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2];
-      if (!spec) continue;
-      const isRuntime = /^(electron|playwright-core|playwright)(\/|$)/.test(spec);
+      const specifier = match[1] ?? match[2];
+      if (!specifier) continue;
+      const isRuntime = /^(electron|playwright-core|playwright)(\/|$)/.test(specifier);
       // Tests drive real browsers; only shipping code is held to the port.
       const isTest = rel.endsWith('.test.ts') || rel.includes('/test/');
       if (isRuntime && !rel.startsWith('main/platform/') && !isTest) {
-        problems.push(`${rel}: imports ${spec} outside main/platform/`);
+        problems.push(`${rel}: imports ${specifier} outside main/platform/`);
       }
-      if (!spec.startsWith('.')) continue;
-      const target = relative(root, resolve(dirname(file), spec)).split(sep).join('/');
+      if (!specifier.startsWith('.')) continue;
+      const target = relative(root, resolve(dirname(file), specifier)).split(sep).join('/');
       if (rel.startsWith('main/shared/') && target.startsWith('main/') && !target.startsWith('main/shared/')) {
         problems.push(`${rel}: main/shared must not import ${target}`);
       }
