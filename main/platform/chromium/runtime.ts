@@ -31,6 +31,7 @@ import { errorMessage } from '../../shared/errors.ts';
 import { chromiumInitScript, type ChromiumBridgeNames } from '../../../bridge/scripts.ts';
 import type { BridgeReply } from '../../../bridge/page-bridge.ts';
 import { EventList } from '../events.ts';
+import { originOf, withoutHash } from '../addresses.ts';
 import type {
   AboutPanelOptions, AppEventMap, AppPathName, CancellableEvent, DesktopApp, DesktopPlatform, Disposable, Display,
   ImageSource, NavigationGuard, NavigationKind, PermissionPolicy, Rectangle, RequestHandler, RequestHeaderRule,
@@ -147,25 +148,6 @@ function appDataFolder(env: NodeJS.ProcessEnv, platform: string): string {
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
   if (platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
   return env.XDG_CONFIG_HOME || join(homedir(), '.config');
-}
-
-function withoutHash(address: string): string {
-  try {
-    const url = new URL(address);
-    url.hash = '';
-    return url.href;
-  } catch {
-    return address;
-  }
-}
-
-function originOf(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.origin === 'null' ? null : url.origin;
-  } catch {
-    return null;
-  }
 }
 
 // DevTools permission descriptors and the names the permission policy knows them by.

@@ -15,7 +15,8 @@ import { errorMessage } from '../../shared/errors.ts';
 import { electronChannels, electronPreloadSource } from '../../../bridge/scripts.ts';
 import type { BridgeReply } from '../../../bridge/page-bridge.ts';
 import { EventList } from '../events.ts';
-import { CommitTracker, headersWithRule, progressBarValue, withoutHash } from './rules.ts';
+import { CommitTracker, headersWithRule, progressBarValue } from './rules.ts';
+import { withoutHash } from '../addresses.ts';
 import type {
   AppEventMap, DesktopPlatform, Disposable, Display, ImageSource, MenuItemModel, NavigationGuard, NavigationKind,
   PermissionPolicy, Rectangle, RequestHandler, RequestHeaderRule, ShellTray, ShellWindow, TaskbarProgress,

@@ -2,25 +2,7 @@
 // plain Node can test them.
 
 import type { RequestHeaderRule, TaskbarProgress } from '../port.ts';
-
-export function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-export function withoutHash(address: string): string {
-  try {
-    const url = new URL(address);
-    url.hash = '';
-    return url.href;
-  } catch {
-    return address;
-  }
-}
+import { originOf, withoutHash } from '../addresses.ts';
 
 /**
  * The headers a request leaves with: the rule's header for the rule's origin
