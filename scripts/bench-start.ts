@@ -2,12 +2,13 @@
 // installed example studio, against starting the same repository's Vite by hand
 // until it answers, measured in the same run.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { makeInstalledStudioRepo } from '../test/support/studio-repo.ts';
 import { installClaudeStandIn, statusScenarios } from '../test/support/claude-stand-in.ts';
+import { shellProcessEnvironment } from '../test/support/shell-run.ts';
 
 const top = resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -75,17 +76,7 @@ const studio = await makeInstalledStudioRepo('mivora-bench-');
 const claude = installClaudeStandIn({ status: statusScenarios.notLoggedIn() });
 const scratch = mkdtempSync(join(tmpdir(), 'mivora-bench-data-'));
 try {
-  const data = join(scratch, 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'prefs.json'), '{\n  "agent.backend": "local"\n}');
-  const env: NodeJS.ProcessEnv = {
-    ...claude.env,
-    PATH: [claude.dir, join(top, 'node_modules', '.bin'), process.env.PATH].join(delimiter),
-    SHELL: '/bin/false',
-    MIVORA_REPO: studio.repo,
-    MIVORA_USER_DATA: data,
-    MIVORA_HEADLESS: '1',
-  };
+  const env = shellProcessEnvironment({ repo: studio.repo, dataDir: join(scratch, 'data'), claude });
   // The first start records the installed lock; every later one is warm.
   await shellStart(env).catch(() => undefined);
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createChromiumPlatform } from '../../main/platform/chromium/runtime.ts';
 import { createBootState } from '../../main/boot/boot-state.ts';
 import { Pushes } from '../../main/shared/bridge-contract.ts';
@@ -65,18 +65,11 @@ test('a development run with --capture and MIVORA_EXIT=1 writes the studio and q
   try {
     const data = join(scratch, 'data');
     const capture = join(scratch, 'shots', 'studio.png');
-    const { mkdirSync, writeFileSync } = await import('node:fs');
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'prefs.json'), '{\n  "agent.backend": "local"\n}');
+    const { shellProcessEnvironment } = await import('../support/shell-run.ts');
     const child = spawn(process.execPath, [join(top, 'main', 'dev-main.ts'), `--capture=${capture}`], {
       cwd: top,
       env: {
-        ...claude.env,
-        PATH: [claude.dir, join(top, 'node_modules', '.bin'), process.env.PATH].join(delimiter),
-        SHELL: '/bin/false',
-        MIVORA_REPO: studio.repo,
-        MIVORA_USER_DATA: data,
-        MIVORA_HEADLESS: '1',
+        ...shellProcessEnvironment({ repo: studio.repo, dataDir: data, claude }),
         MIVORA_EXIT: '1',
         MIVORA_CAPTURE_DELAY: '500',
       },

@@ -42,6 +42,24 @@ export interface ShellRun {
   close(): Promise<void>;
 }
 
+/**
+ * The environment of a shell started as its own process on `repo`: the stand-in
+ * Claude first on PATH, no login shell, headless, and data in `dataDir` that
+ * prefers the local agent, so the studio opens with no account.
+ */
+export function shellProcessEnvironment(options: { repo: string; dataDir: string; claude: InstalledStandIn }): NodeJS.ProcessEnv {
+  mkdirSync(options.dataDir, { recursive: true });
+  writeFileSync(join(options.dataDir, 'prefs.json'), '{\n  "agent.backend": "local"\n}');
+  return {
+    ...options.claude.env,
+    PATH: [options.claude.dir, shellBin, process.env.PATH].join(delimiter),
+    SHELL: '/bin/false',
+    MIVORA_REPO: options.repo,
+    MIVORA_USER_DATA: options.dataDir,
+    MIVORA_HEADLESS: '1',
+  };
+}
+
 export async function startShellRun(options: ShellRunOptions): Promise<ShellRun> {
   const scratch = mkdtempSync(join(tmpdir(), 'mivora-run-'));
   const dataDir = options.dataDir ?? join(scratch, 'data');
