@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { MESSAGE_NAME_PATTERN, refusedChannelMessage, type BootQueryAnswer, type MivoraBridge } from '../main/shared/bridge-contract.ts';
+import { MESSAGE_NAME_PATTERN, refusedChannelMessage, type BootQueryAnswer, type PageBridge } from '../main/shared/bridge-contract.ts';
 import { installMivoraBridge, type BridgeHost, type BridgeReply } from './page-bridge.ts';
 import { electronChannels, electronPreloadSource } from './scripts.ts';
 
 function fakeHost(queryBoot: () => BootQueryAnswer | null, reply: (name: string, args: unknown[]) => BridgeReply = () => ({ ok: true, value: null })) {
-  let bridge: MivoraBridge | null = null;
+  let bridge: PageBridge | null = null;
   let dispatch: (name: string, payload: unknown) => void = () => {};
   const invoked: string[] = [];
   const host: BridgeHost = {
@@ -18,7 +18,7 @@ function fakeHost(queryBoot: () => BootQueryAnswer | null, reply: (name: string,
     expose: (made) => { bridge = made; },
   };
   installMivoraBridge(host, MESSAGE_NAME_PATTERN, refusedChannelMessage);
-  return { bridge: bridge! as MivoraBridge, push: (name: string, payload: unknown) => dispatch(name, payload), invoked };
+  return { bridge: bridge! as PageBridge, push: (name: string, payload: unknown) => dispatch(name, payload), invoked };
 }
 
 describe('page bridge', () => {
@@ -69,11 +69,11 @@ describe('page bridge', () => {
   });
 
   it('the Electron preload is a working script over contextBridge and ipcRenderer', async () => {
-    const exposed = new Map<string, MivoraBridge>();
+    const exposed = new Map<string, PageBridge>();
     const sent: unknown[][] = [];
     let onPush: ((event: unknown, name: string, payload: unknown) => void) | null = null;
     const electron = {
-      contextBridge: { exposeInMainWorld: (key: string, value: MivoraBridge) => { exposed.set(key, value); } },
+      contextBridge: { exposeInMainWorld: (key: string, value: PageBridge) => { exposed.set(key, value); } },
       ipcRenderer: {
         sendSync: (channel: string) => {
           assert.equal(channel, electronChannels.bootQuery);

@@ -3,7 +3,7 @@
 // script). This function is serialised into the page as source text, so it
 // must use nothing but its parameters and the page's own globals.
 
-import type { BootQueryAnswer, MivoraBridge } from '../main/shared/bridge-contract.ts';
+import type { BootQueryAnswer, PageBridge } from '../main/shared/bridge-contract.ts';
 
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -16,7 +16,7 @@ export interface BridgeHost {
   /** Called once with the function that delivers every push. */
   listen(dispatch: (name: string, payload: unknown) => void): void;
   /** Makes the bridge visible to the page as `mivora`. */
-  expose(bridge: MivoraBridge): void;
+  expose(bridge: PageBridge): void;
 }
 
 export function installMivoraBridge(
@@ -48,7 +48,7 @@ export function installMivoraBridge(
     }
   });
 
-  const bridge: MivoraBridge = Object.freeze({
+  const bridge: PageBridge = Object.freeze({
     platform: answer && typeof answer.platform === 'string' && answer.platform !== '' ? answer.platform : host.platform,
     locale,
     dev: answer ? answer.dev === true : false,

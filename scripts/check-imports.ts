@@ -1,50 +1,122 @@
 // Layering check: a folder tells what a file may import.
-//  - main/shared imports no subsystem;
-//  - splash/ and bridge/ never import main/ (except main/shared);
-//  - outside tests, only main/platform/ may import electron or playwright-core.
+//
+// Ranks, lowest first; a file imports its own folder and lower ranks only, and
+// folders of one rank do not import each other (what one needs of another is
+// passed in as a parameter):
+//   0  main/shared                            what the main process and pages share
+//   1  bridge/                                the page bridge script
+//   2  main/platform                          the desktop port and its two runtimes
+//   3  main/toolchain, main/repo
+//   4  main/packages, main/accounts, main/studio, main/brand, main/updates, main/reports
+//   5  main/windows
+//   6  main/boot
+//   7  the entry files named below
+// Besides: the splash page imports main/shared only; the local services in dev/
+// import main/shared and dev/ only (they stand in for outside peers); tests and
+// scripts may import anything. Outside tests and scripts, only the desktop port
+// and the entry files import Electron or Playwright. Every kind of import is
+// read: `import … from`, `export … from`, bare `import '…'` and `import('…')`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, dirname, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const problems: string[] = [];
+
+export const entryFiles = ['main/dev-main.ts', 'main/dev-shell.ts', 'main/electron-main.ts'];
+
+const ranks: Array<[string, number]> = [
+  ['main/shared', 0],
+  ['bridge', 1],
+  ['main/platform', 2],
+  ['main/toolchain', 3], ['main/repo', 3],
+  ['main/packages', 4], ['main/accounts', 4], ['main/studio', 4], ['main/brand', 4], ['main/updates', 4], ['main/reports', 4],
+  ['main/windows', 5],
+  ['main/boot', 6],
+];
+
+export interface Place {
+  /** The folder a rank rule is about, or the kind of file. */
+  unit: string;
+  rank: number | null;
+  kind: 'ranked' | 'entry' | 'splash' | 'dev' | 'free';
+}
+
+export function placeOf(path: string): Place {
+  if (/\.test\.ts$/.test(path) || path.startsWith('test/') || path.startsWith('scripts/') || /(^|\/)test\//.test(path)) {
+    return { unit: path, rank: null, kind: 'free' };
+  }
+  if (entryFiles.includes(path)) return { unit: path, rank: 7, kind: 'entry' };
+  if (path.startsWith('splash/')) return { unit: 'splash', rank: null, kind: 'splash' };
+  if (path.startsWith('dev/')) return { unit: 'dev', rank: null, kind: 'dev' };
+  for (const [folder, rank] of ranks) {
+    if (path === folder || path.startsWith(folder + '/')) return { unit: folder, rank, kind: 'ranked' };
+  }
+  return { unit: path, rank: null, kind: 'free' };
+}
+
+const runtimePackage = /^(electron|playwright-core|playwright)(\/|$)/;
+
+/** Why `from` may not import `target` (a repository path, or a package name), or null when it may. */
+export function importProblem(from: string, target: string, isPackage: boolean): string | null {
+  const source = placeOf(from);
+  if (source.kind === 'free') return null;
+  if (isPackage) {
+    if (runtimePackage.test(target) && source.kind !== 'entry' && source.unit !== 'main/platform') {
+      return `imports ${target} outside the desktop port`;
+    }
+    return null;
+  }
+  const place = placeOf(target);
+  if (source.kind === 'splash') {
+    return place.unit === 'splash' || place.unit === 'main/shared' ? null : `the splash page must not import ${target}`;
+  }
+  if (source.kind === 'dev') {
+    return place.unit === 'dev' || place.unit === 'main/shared' ? null : `the local services must not import ${target}`;
+  }
+  if (source.kind === 'entry') return place.kind === 'free' && !target.startsWith('main/') ? `imports ${target}` : null;
+  if (place.unit === source.unit) return null;
+  if (place.kind === 'ranked' && place.rank !== null && source.rank !== null && place.rank < source.rank) return null;
+  return `${source.unit} (rank ${source.rank}) must not import ${target}` +
+    (place.rank !== null ? ` (rank ${place.rank})` : '');
+}
+
+const importPattern = /(?:^|\n)\s*(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+/** The module specifiers a source text imports, comments left out. */
+export function importedSpecifiers(text: string): string[] {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+  return [...code.matchAll(importPattern)].map((match) => match[1] ?? match[2] ?? match[3]!).filter(Boolean);
+}
 
 function* sourceFiles(dir: string): Generator<string> {
   for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
+    if (name === 'node_modules' || name.startsWith('.') || name === 'example-studio') continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) yield* sourceFiles(path);
     else if (/\.(ts|js|mjs)$/.test(name)) yield path;
   }
 }
 
-const importPattern = /(?:^|\n)\s*(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
-
-for (const top of ['main', 'splash', 'bridge']) {
-  for (const file of sourceFiles(join(root, top))) {
-    const rel = relative(root, file).split(sep).join('/');
-    const text = readFileSync(file, 'utf8');
-    for (const match of text.matchAll(importPattern)) {
-      const specifier = match[1] ?? match[2];
-      if (!specifier) continue;
-      const isRuntime = /^(electron|playwright-core|playwright)(\/|$)/.test(specifier);
-      // Tests drive real browsers; only shipping code is held to the port.
-      const isTest = rel.endsWith('.test.ts') || rel.includes('/test/');
-      if (isRuntime && !rel.startsWith('main/platform/') && !isTest) {
-        problems.push(`${rel}: imports ${specifier} outside main/platform/`);
-      }
-      if (!specifier.startsWith('.')) continue;
-      const target = relative(root, resolve(dirname(file), specifier)).split(sep).join('/');
-      if (rel.startsWith('main/shared/') && target.startsWith('main/') && !target.startsWith('main/shared/')) {
-        problems.push(`${rel}: main/shared must not import ${target}`);
-      }
-      if ((rel.startsWith('splash/') || rel.startsWith('bridge/')) && target.startsWith('main/') && !target.startsWith('main/shared/')) {
-        problems.push(`${rel}: pages must not import ${target}`);
+export function checkTree(top: string): string[] {
+  const problems: string[] = [];
+  for (const folder of ['main', 'splash', 'bridge', 'dev', 'scripts', 'test']) {
+    for (const file of sourceFiles(join(top, folder))) {
+      const from = relative(top, file).split(sep).join('/');
+      for (const specifier of importedSpecifiers(readFileSync(file, 'utf8'))) {
+        const isPackage = !specifier.startsWith('.');
+        if (isPackage && specifier.startsWith('node:')) continue;
+        const target = isPackage ? specifier : relative(top, resolve(dirname(file), specifier)).split(sep).join('/');
+        const problem = importProblem(from, target, isPackage);
+        if (problem) problems.push(`${from}: ${problem}`);
       }
     }
   }
+  return problems;
 }
 
-if (problems.length > 0) {
-  console.error('Import layering problems:\n' + problems.join('\n'));
-  process.exit(1);
+if (import.meta.main) {
+  const problems = checkTree(root);
+  if (problems.length > 0) {
+    console.error('Import layering problems:\n' + problems.join('\n'));
+    process.exit(1);
+  }
 }

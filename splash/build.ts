@@ -24,8 +24,9 @@ export const splashFileName = 'splash.html';
 // Concatenation order: each module only uses what comes before it.
 const scriptModules = [
   '../main/shared/bridge-contract.ts',
+  '../main/shared/repo-types.ts',
   './src/dictionary.ts',
-  './src/brand-text.ts',
+  '../main/shared/brand/text.ts',
   './src/view.ts',
   './src/page.ts',
 ];

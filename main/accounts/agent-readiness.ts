@@ -1,6 +1,7 @@
 // Whether the platform's hosted agent can be used by the signed-in account, and
 // its price per million tokens.
 
+import type { Fetch } from '../shared/http.ts';
 import { createHash } from 'node:crypto';
 import { systemClock, type Clock } from '../shared/clock.ts';
 import type { PerMtok } from '../shared/boot-types.ts';
@@ -34,7 +35,7 @@ export interface AgentReadinessDeps {
   /** `platformApiBase`. */
   apiBase: () => string;
   cache?: ReadinessCache;
-  fetch?: typeof globalThis.fetch;
+  fetch?: Fetch;
   /** The client identification headers; a failing provider sends none. */
   clientHeaders?: () => Record<string, string>;
   clock?: Clock;

@@ -143,6 +143,7 @@ describe('createAgentBackend', () => {
         apiBase: () => 'http://127.0.0.1:9',
         readPrefs: () => prefs,
         writePrefs: (next) => { prefs = next; },
+        platform: process.platform,
       });
       const stage: AgentStage = backend;
       assert.deepEqual(await stage.claudeStatus(standIn.env), { loggedIn: true, plan: 'pro', email: 'maker@example.com' });

@@ -1,6 +1,7 @@
 // The agent backend: the preference and the consent to the platform agent, the
 // pickers for local model files, and what the boot's agent step makes of the probes.
 
+import type { Fetch } from '../shared/http.ts';
 import { agentPreferenceFrom } from '../shared/settings-types.ts';
 import type { Clock } from '../shared/clock.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
@@ -131,13 +132,14 @@ export interface AgentBackendDeps {
   apiBase: () => string;
   readPrefs: () => Prefs;
   writePrefs: (prefs: Prefs) => void;
-  fetch?: typeof globalThis.fetch;
+  fetch?: Fetch;
   clientHeaders?: () => Record<string, string>;
   clock?: Clock;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 }
 
-export interface AgentBackendModule extends Omit<ClaudeLogin, 'dispose'> {
+/** The agent backend as the boot and the page requests use it. */
+export interface AgentService extends Omit<ClaudeLogin, 'dispose'> {
   claudeStatus(env: Environment): Promise<ClaudeStatus>;
   agentPreference(): AgentPreference;
   agentReadiness(): Promise<AgentReadiness>;
@@ -146,7 +148,7 @@ export interface AgentBackendModule extends Omit<ClaudeLogin, 'dispose'> {
   dispose(): void;
 }
 
-export function createAgentBackend(deps: AgentBackendDeps): AgentBackendModule {
+export function createAgentBackend(deps: AgentBackendDeps): AgentService {
   const login = createClaudeLogin({ runner: deps.runner, clock: deps.clock, platform: deps.platform });
   const readiness = createAgentReadiness({
     readToken: deps.readToken,

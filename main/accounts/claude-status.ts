@@ -3,14 +3,9 @@
 import { isPlainObject } from '../shared/json-files.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 
-export type ClaudeStatus = {
-  loggedIn: boolean;
-  /** The subscription type as the CLI names it. */
-  plan: string | null;
-  email: string | null;
-  /** The CLI's answer could not be read; counts as signed in for the boot, never completes a sign-in. */
-  unknown?: true;
-};
+import type { ClaudeStatus } from '../shared/agent-types.ts';
+
+export type { ClaudeStatus };
 
 export const CLAUDE_STATUS_TIMEOUT_MS = 20_000;
 export const CLAUDE_STATUS_ARGS: readonly string[] = ['auth', 'status', '--json'];

@@ -1,3 +1,4 @@
+import type { UpdateNotice } from '../shared/update-types.ts';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BootState } from '../shared/boot-types.ts';
@@ -18,7 +19,7 @@ const brand: BrandView = {
 function setup(overrides: Partial<BootStateOptions> = {}) {
   const clock = new ManualClock();
   const pushes: BootState[] = [];
-  const notices: unknown[] = [];
+  const notices: UpdateNotice[] = [];
   let windowOpen = true;
   let branch = 'main';
   const boot = createBootState({
@@ -102,8 +103,8 @@ describe('boot state record', () => {
     boot.setProgress(0.5);
     assert.ok(Math.abs(boot.state.progress! - 0.7) < 1e-12);
 
-    boot.state.repo = '/r';
-    boot.state.ghReady = true;
+    boot.setRepository('/r');
+    boot.setGitHubReady(true);
     boot.resetBootState(false);
     assert.equal(boot.state.stage, 'start');
     assert.equal(boot.state.progress, null);
@@ -251,7 +252,7 @@ describe('pushes', () => {
     const sent = pushes[0]!;
     boot.setStep('tools', 'ok');
     boot.appendLog('second');
-    boot.state.phase = 'ready';
+    boot.markReady();
     assert.equal(sent.steps[0]!.status, 'run');
     assert.equal(sent.steps[0]!.detail, 'downloading');
     assert.deepEqual(sent.log, ['first']);
@@ -264,11 +265,9 @@ describe('pushes', () => {
 
   test('fields set to undefined by a stage are left out of the push', async () => {
     const { boot, clock, pushes } = setup();
-    boot.state.auth = { url: 'https://x' };
-    boot.broadcastState();
+    boot.setClaudeSignIn({ url: 'https://x', code: undefined });
     await clock.advance(40);
-    boot.state.auth = undefined;
-    boot.broadcastState();
+    boot.setClaudeSignIn(null);
     await clock.advance(40);
     assert.deepEqual(pushes[0]!.auth, { url: 'https://x' });
     assert.equal(Object.hasOwn(pushes[1]!, 'auth'), false);
@@ -342,14 +341,14 @@ describe('pending notice', () => {
   test('a notice posted during the boot waits for "ready", then goes out once more', () => {
     const { boot, notices } = setup();
     boot.resetBootState(false);
-    boot.postNotice({ kind: 'downloaded' });
+    boot.postNotice(notice('downloaded'));
     assert.deepEqual(notices, []);
-    assert.deepEqual(boot.pendingNotice(), { kind: 'downloaded' });
-    boot.state.phase = 'ready';
+    assert.deepEqual(boot.pendingNotice(), notice('downloaded'));
+    boot.markReady();
     boot.resendNotice();
-    assert.deepEqual(notices, [{ kind: 'downloaded' }]);
-    boot.postNotice({ kind: 'applied' });
-    assert.deepEqual(notices, [{ kind: 'downloaded' }, { kind: 'applied' }]);
+    assert.deepEqual(notices, [notice('downloaded')]);
+    boot.postNotice(notice('applied'));
+    assert.deepEqual(notices, [notice('downloaded'), notice('applied')]);
     boot.clearNotice();
     assert.equal(boot.pendingNotice(), null);
     boot.resendNotice();
@@ -358,11 +357,15 @@ describe('pending notice', () => {
 
   test('no window, no notice push; the notice is still kept', () => {
     const { boot, notices, closeWindow } = setup();
-    boot.state.phase = 'ready';
+    boot.markReady();
     closeWindow();
-    boot.postNotice({ kind: 'x' });
+    boot.postNotice(notice('x'));
     boot.resendNotice();
     assert.deepEqual(notices, []);
-    assert.deepEqual(boot.pendingNotice(), { kind: 'x' });
+    assert.deepEqual(boot.pendingNotice(), notice('x'));
   });
 });
+
+function notice(text: string): UpdateNotice {
+  return { kind: 'ready', text, at: 0 };
+}

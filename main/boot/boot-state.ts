@@ -1,10 +1,12 @@
 import { join } from 'node:path';
 import type {
-  Band, BaseReporter, BootReporter, BootState, BootStep, HintKey, ProgressBands, StageKey, StepStatus,
+  Band, BaseReporter, BootReporter, BootState, BootStep, ClaudeAuthProgress, DeepReadonly, ErrorKind, HintKey, NoteKey,
+  PerMtok, ProgressBands, StageKey, StepStatus, ToolRow,
 } from '../shared/boot-types.ts';
 import type { BrandView } from '../shared/brand-types.ts';
 import type { Clock, TimerHandle } from '../shared/clock.ts';
 import type { BilingualText } from '../shared/text.ts';
+import type { UpdateNotice } from '../shared/update-types.ts';
 
 export const pushCoalesceMs = 40;
 export const logLineLimit = 40;
@@ -81,7 +83,7 @@ export interface BootStateOptions {
   /** Sends the whole record to the main window's page. */
   send: (state: BootState) => void;
   /** Sends an update notice to the studio page. */
-  sendNotice: (notice: unknown) => void;
+  sendNotice: (notice: UpdateNotice) => void;
   hasWindow: () => boolean;
   version: string;
   dev: boolean;
@@ -90,9 +92,29 @@ export interface BootStateOptions {
 }
 
 export interface BootStateHandle {
-  /** The one record; stages change it only through the operations below. */
-  readonly state: BootState;
+  /** The one record, read-only: it changes only through the operations below. */
+  readonly state: DeepReadonly<BootState>;
   resetBootState(firstRun: boolean): void;
+  /** Ends the run in "error": running steps fail, the message and kind are kept. */
+  fail(failure: { message: string; kind: ErrorKind }): void;
+  /** Ends the run in "signin": the platform sign-in comes first. */
+  askForSignIn(): void;
+  /** Ends the run in "setup": no repository yet. */
+  askForSetup(): void;
+  /** Ends the run in "auth": an agent must be chosen or signed in; `choice` is there when the platform agent is ready. */
+  askForAgent(choice: { perMtok: PerMtok | null } | null): void;
+  /** The studio is up. */
+  markReady(): void;
+  setTools(rows: readonly ToolRow[]): void;
+  setRepository(path: string | null): void;
+  setClonePath(path: string): void;
+  setGitHubReady(ready: boolean): void;
+  setNote(note: NoteKey | null): void;
+  setNeedElu(needElu: boolean): void;
+  /** The Claude sign-in's progress for the splash, or null when none runs. */
+  setClaudeSignIn(progress: ClaudeAuthProgress | null): void;
+  /** A copy (or download) of the repository replaces the standard steps with its own. */
+  startCopy(label: string, detail: string): void;
   setStage(stage: StageKey, band?: Band, fraction?: number | null): void;
   setProgress(fraction: number | null): void;
   setStep(id: string, status: StepStatus, detail?: string): void;
@@ -108,11 +130,11 @@ export interface BootStateHandle {
   snapshot(): BootState;
   firstRunBands(toolBytes: number): ProgressBands;
   clearFirstRunBands(): void;
-  postNotice(notice: unknown): void;
+  postNotice(notice: UpdateNotice): void;
   /** Pushes the kept notice again, when there is one and the window exists. */
   resendNotice(): void;
   clearNotice(): void;
-  pendingNotice(): unknown;
+  pendingNotice(): UpdateNotice | null;
   baseReporter(): BaseReporter;
   stageReporter(firstRun: boolean): BootReporter;
   /** Cancels a scheduled push. */
@@ -145,7 +167,7 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
   };
   let band: Band = fullBand;
   let bands: ProgressBands | null = null;
-  let notice: unknown = null;
+  let notice: UpdateNotice | null = null;
   let scheduled: TimerHandle | null = null;
   let disposed = false;
 
@@ -222,8 +244,67 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
     };
   }
 
+  function endIn(phase: 'signin' | 'setup' | 'auth' | 'ready'): void {
+    state.phase = phase;
+    broadcastState();
+  }
+
   return {
     state,
+    fail({ message, kind }) {
+      for (const step of state.steps) if (step.status === 'run') step.status = 'fail';
+      state.phase = 'error';
+      state.error = message;
+      state.errorKind = kind;
+      state.needElu = kind === 'elu';
+      state.hint = null;
+      broadcastState();
+    },
+    askForSignIn() {
+      state.needElu = true;
+      state.progress = null;
+      endIn('signin');
+    },
+    askForSetup: () => endIn('setup'),
+    askForAgent(choice) {
+      state.agentChoice = choice;
+      state.progress = null;
+      endIn('auth');
+    },
+    markReady: () => endIn('ready'),
+    setTools(rows) {
+      state.tools = rows.map((row) => ({ ...row }));
+      broadcastState();
+    },
+    setRepository(path) {
+      state.repo = path;
+      broadcastState();
+    },
+    setClonePath(path) {
+      state.clonePath = path;
+      broadcastState();
+    },
+    setGitHubReady(ready) {
+      state.ghReady = ready;
+      broadcastState();
+    },
+    setNote(note) {
+      state.note = note;
+      broadcastState();
+    },
+    setNeedElu(needElu) {
+      state.needElu = needElu;
+      broadcastState();
+    },
+    setClaudeSignIn(progress) {
+      if (progress) state.auth = progress;
+      else delete state.auth;
+      broadcastState();
+    },
+    startCopy(label, detail) {
+      state.steps = [{ id: 'clone', label, status: 'run', detail }];
+      broadcastState();
+    },
     resetBootState(firstRun) {
       const kept = firstRun && state.stage === 'install' ? state.progress : null;
       state.phase = 'boot';
@@ -274,12 +355,12 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
       if (state.phase === 'ready' && options.hasWindow()) options.sendNotice(next);
     },
     resendNotice() {
-      if (notice !== null && notice !== undefined && options.hasWindow()) options.sendNotice(notice);
+      if (notice !== null && options.hasWindow()) options.sendNotice(notice);
     },
     clearNotice() {
       notice = null;
     },
-    pendingNotice: () => notice ?? null,
+    pendingNotice: () => notice,
     baseReporter,
     stageReporter(firstRun) {
       return {

@@ -9,9 +9,11 @@ import { ManualClock } from '../shared/clock.ts';
 import { englishOnly } from '../shared/text.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import { keyPair, writeRelease } from '../../test/support/release-core.ts';
-import { composeStages } from './compose.ts';
-import type { StageContext } from './entry.ts';
+import { composeServices, type ShellContext } from './compose.ts';
 import { createSettingsStore } from './settings.ts';
+import { createLinkIntake } from '../brand/link-intake.ts';
+import { defaultBrandView } from '../shared/brand.ts';
+import { createRequestRegistry } from '../windows/request-registry.ts';
 
 test("release cores are checked against the build's own verification key", async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'mivora-compose-'));
@@ -28,20 +30,26 @@ test("release cores are checked against the build's own verification key", async
     const dataDir = join(root, `data-${source}`);
     mkdirSync(dataDir, { recursive: true });
     const context = {
-      dataDir, dev: false, packaged: true, text: englishOnly, env: {}, home: root,
+      dataDir, dev: false, packaged: true, text: englishOnly, home: root,
       platform: {} as DesktopPlatform,
       settings: createSettingsStore({ dataDir, systemLanguages: () => ({ preferred: ['en'] }) }),
-      log: () => {}, setHeaderRule: () => {}, pushToPages: () => {}, mainWindow: () => null,
-    } satisfies StageContext;
+      links: createLinkIntake(),
+      registry: createRequestRegistry({ handle: () => ({ dispose() {} }), removeHandler: () => {} }),
+      log: () => {}, setRequestHeaderRule: () => {}, pushToPages: () => {}, mainWindow: () => null,
+      brand: () => defaultBrandView(defaultBuildSettings),
+    } satisfies ShellContext;
     const clock = new ManualClock();
-    const stages = composeStages(context, {
+    const services = composeServices(context, {
       build: { ...defaultBuildSettings, releaseVerificationKey },
       runner: createProcessRunner({ clock }),
       clock,
-      processEnv: {},
+      fetch: globalThis.fetch,
+      env: {},
+      os: process.platform,
+      arch: process.arch,
     });
-    const load = await stages.pipeline.studio.loadCore({ repo, dataDir });
+    const load = await services.studio.loadCore({ repo, dataDir });
     assert.equal(load.source, source, name);
-    await stages.pipeline.studio.teardown();
+    await services.studio.teardown();
   }
 });

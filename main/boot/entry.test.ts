@@ -8,7 +8,7 @@ import { defaultBuildSettings } from '../shared/build-settings.ts';
 import { ManualClock } from '../shared/clock.ts';
 import { Requests } from '../shared/bridge-contract.ts';
 import { startShell } from './entry.ts';
-import type { ShellStages } from './stages.ts';
+import type { ShellServices } from './services.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'mivora-entry-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -16,9 +16,14 @@ let counter = 0;
 
 type Listener = (...args: unknown[]) => void;
 
-function emitterOf(): { on(name: string, listener: Listener): { dispose(): void }; emit(name: string, ...args: unknown[]): void } {
+function emitterOf(): {
+  on(name: string, listener: Listener): { dispose(): void }; off(name: string, listener: Listener): void;
+  emit(name: string, ...args: unknown[]): void; count(): number;
+} {
   const listeners = new Map<string, Listener[]>();
   return {
+    off: (name, listener) => { listeners.set(name, (listeners.get(name) ?? []).filter((l) => l !== listener)); },
+    count: () => [...listeners.values()].reduce((sum, list) => sum + list.length, 0),
     on(name, listener) {
       listeners.set(name, [...(listeners.get(name) ?? []), listener]);
       return { dispose: () => listeners.set(name, (listeners.get(name) ?? []).filter((l) => l !== listener)) };
@@ -106,38 +111,43 @@ function fakeShell(options: { lock?: boolean; argv?: string[] } = {}) {
     dock: null,
   } as unknown as DesktopPlatform;
 
-  const stages = {
-    pipeline: {
-      tools: {
-        // The first run ends at once, in the error phase.
-        discoverProgramEnvironment: () => { throw new Error('no programs here'); },
-        isToolchainManaged: () => false,
-      },
-      repo: { hasNodeModules: () => false },
-      packages: {},
-      agent: { stopClaudeLogin: () => {} },
-      studio: { teardown: async () => { calls.push('teardown'); }, hasActiveCore: () => false },
+  const services = {
+    toolchain: {
+      // The first run ends at once, in the error phase.
+      discoverProgramEnvironment: () => { throw new Error('no programs here'); },
+      isToolchainManaged: () => false,
       platformKey: () => null,
+      dispose: () => { calls.push('toolchain.dispose'); },
     },
-    agent: { claudeStatusNow: async () => null, submitCode: () => null },
-    repoInfo: {},
-    toolchainReport: () => null,
+    repo: { hasNodeModules: () => false },
+    packages: { dispose: () => { calls.push('packages.dispose'); } },
+    agent: { stopClaudeLogin: () => {}, dispose: () => { calls.push('agent.dispose'); } },
+    studio: {
+      teardown: async () => { calls.push('teardown'); },
+      hasActiveCore: () => false,
+      dispose: async () => { calls.push('teardown'); },
+    },
+    updates: { backgroundDownloadRunning: () => false, dispose: () => { calls.push('updates.dispose'); } },
+    shellUpdate: { dispose: () => { calls.push('installReadyShellUpdate'); } },
     presence: { refresh: () => calls.push('presence.refresh'), destroy: () => calls.push('presence.destroy') },
-    stopChildPrograms: () => calls.push('stopChildPrograms'),
-    stopBackgroundTimers: () => calls.push('stopBackgroundTimers'),
-    installReadyShellUpdate: () => calls.push('installReadyShellUpdate'),
-  } as unknown as ShellStages;
+  } as unknown as ShellServices;
 
+  const clock = new ManualClock();
+  const processEvents = emitterOf();
   const started = startShell({
     platform,
     env: { MIVORA_REPO: join(root, 'no-repo'), MIVORA_USER_DATA: dataDir },
     build: defaultBuildSettings,
-    clock: new ManualClock(),
+    clock,
     splashFile: join(root, 'splash.html'),
-    makeStages: () => stages,
+    compose: () => services,
     streams: [],
+    processEvents: {
+      once: (name: string, listener: Listener) => { processEvents.on(name, listener); },
+      removeListener: (name: string, listener: Listener) => { processEvents.off(name, listener); },
+    } as unknown as Pick<NodeJS.Process, 'once' | 'removeListener'>,
   });
-  return { started, app, screen, windows, handlers, calls, quits: () => quits };
+  return { started, app, screen, windows, handlers, calls, clock, processEvents, quits: () => quits };
 }
 
 test('without the single-instance lock the shell quits at once and opens no window', async () => {
@@ -148,14 +158,34 @@ test('without the single-instance lock the shell quits at once and opens no wind
   assert.equal(fake.handlers.size, 0);
 });
 
-test('quitting stops pnpm, then the update timers, installs a ready shell update, then tears the core down; once', async () => {
+test('quitting stops pnpm and the programs, then the update timers, installs a ready shell update, then tears the core down; once', async () => {
   const fake = fakeShell();
   const shell = (await fake.started)!;
   await shell.firstBoot;
   fake.calls.length = 0;
   fake.app.emit('before-quit', { preventDefault() {} });
   fake.app.emit('before-quit', { preventDefault() {} });
-  assert.deepEqual(fake.calls, ['stopChildPrograms', 'stopBackgroundTimers', 'installReadyShellUpdate', 'teardown']);
+  await new Promise((done) => setImmediate(done));
+  assert.deepEqual(fake.calls, [
+    'packages.dispose', 'toolchain.dispose', 'agent.dispose', 'updates.dispose', 'installReadyShellUpdate', 'teardown',
+  ]);
+});
+
+test('every request of the contract is served from the start, whatever subsystems the build has', async () => {
+  const fake = fakeShell();
+  await fake.started;
+  assert.deepEqual([...fake.handlers.keys()].sort(), Object.values(Requests).sort());
+});
+
+test('disposing the shell leaves no listener, timer or handler of its own behind', async () => {
+  const fake = fakeShell({ argv: ['shell', '--capture=' + join(root, 'never.png')] });
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  assert.ok(fake.app.count() > 0 && fake.processEvents.count() > 0);
+  await shell.dispose();
+  assert.deepEqual([fake.app.count(), fake.screen.count(), fake.processEvents.count()], [0, 0, 0]);
+  assert.equal(fake.clock.pending, 0, 'no timer is left waiting');
+  assert.ok(fake.calls.includes('teardown'), 'the studio was torn down');
 });
 
 test('island and locale changes and display changes refresh the presence; the other settings do not', async () => {

@@ -4,20 +4,29 @@ import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform, ShellWindow, Disposable } from '../platform/port.ts';
 import type { BuildSettings } from '../shared/build-settings.ts';
 import type { Clock } from '../shared/clock.ts';
-import { backgroundInterval, backgroundTimeout } from '../shared/clock.ts';
-import { makeBilingualText, noSubstitution, type BilingualText, type TextSubstitution } from '../shared/text.ts';
-import { Pushes } from '../shared/bridge-contract.ts';
+import { backgroundTimeout } from '../shared/clock.ts';
+import { makeBilingualText, noSubstitution } from '../shared/text.ts';
+import { Pushes, type PushSender, type ShellRequestTable } from '../shared/bridge-contract.ts';
 import { defaultBrandView, brandKey } from '../shared/brand.ts';
 import type { BrandView } from '../shared/brand-types.ts';
 import { errorMessage } from '../shared/errors.ts';
 import { createSettingsStore, createChangeSettingsHandler, confirmFullPermissions, updateServerSettings } from './settings.ts';
-import { createBootState } from './boot-state.ts';
-import { createBootPipeline, type PipelineDeps, type BootPipeline } from './pipeline.ts';
+import { createBootState, type BootStateHandle } from './boot-state.ts';
+import { createBootPipeline, type BootPipeline } from './pipeline.ts';
 import { devSwitches } from './switches.ts';
+import { bootRequests } from './requests.ts';
+import { quitOrder, startOrder, type ShellServices } from './services.ts';
+import type { ShellContext } from './compose.ts';
 import { createLinkIntake, linkArgument, type LinkIntake } from '../brand/link-intake.ts';
-import { registerPageRequests, repositoryInfo } from '../windows/page-requests.ts';
+import { brandRequests } from '../brand/requests.ts';
+import { accountRequests, agentRequests } from '../accounts/requests.ts';
+import { reportRequests } from '../reports/requests.ts';
+import { repositoryRequests } from '../repo/requests.ts';
+import { toolchainRequests } from '../toolchain/requests.ts';
+import { updateRequests } from '../updates/requests.ts';
+import { desktopRequests } from '../windows/requests.ts';
+import { createRequestRegistry } from '../windows/request-registry.ts';
 import { createMainWindow, installPermissionPolicy } from '../windows/main-window.ts';
-import type { ShellStages } from './stages.ts';
 
 // The shell's entry: what runs when the process starts, before and after the
 // desktop runtime is ready, how other launches and links are taken in, and the
@@ -34,34 +43,22 @@ export interface ShellOptions {
   clock: Clock;
   /** The built splash page. */
   splashFile: string;
-  /** The subsystems behind the boot stages, made once the data folder is known. */
-  makeStages(context: StageContext): ShellStages;
+  /** The subsystems of this build, made once the data folder is known. */
+  compose(context: ShellContext): ShellServices;
   /** Writes stdout/stderr stream errors through this; EPIPE is ignored. */
   streams?: Array<NodeJS.WriteStream>;
   /** Loads a development test module; defaults to a dynamic import. */
   importModule?: (path: string) => Promise<Record<string, unknown>>;
-}
-
-export interface StageContext {
-  dataDir: string;
-  dev: boolean;
-  packaged: boolean;
-  text: BilingualText;
-  env: Record<string, string | undefined>;
-  home: string;
-  platform: DesktopPlatform;
-  settings: ReturnType<typeof createSettingsStore>;
-  log(line: string): void;
-  setHeaderRule(rule: { origin: string; value: string } | null): void;
-  pushToPages(name: string, payload: unknown): void;
-  mainWindow(): ShellWindow | null;
+  /** Where the shell hears of the process ending; defaults to the process itself. */
+  processEvents?: Pick<NodeJS.Process, 'once' | 'removeListener'>;
 }
 
 export interface Shell {
   readonly dataDir: string;
   readonly dev: boolean;
   readonly pipeline: BootPipeline;
-  readonly state: ReturnType<typeof createBootState>;
+  readonly state: BootStateHandle;
+  readonly services: ShellServices;
   mainWindow(): ShellWindow | null;
   /** Links taken in from the system and other launches. */
   readonly links: LinkIntake;
@@ -70,15 +67,19 @@ export interface Shell {
   /** Resolves when the after-first-boot hook has done its work. */
   afterFirstBoot: Promise<void>;
   showMainWindow(hash?: string): void;
+  /** Quits the subsystems (if not done yet) and ends every listener and timer the shell started. */
+  dispose(): Promise<void>;
 }
 
-function ignoreClosedPipes(streams: Array<NodeJS.WriteStream>): void {
-  for (const stream of streams) {
-    stream.on('error', (error: NodeJS.ErrnoException) => {
+function ignoreClosedPipes(streams: Array<NodeJS.WriteStream>): Disposable[] {
+  return streams.map((stream) => {
+    const listener = (error: NodeJS.ErrnoException) => {
       if (error.code === 'EPIPE') return;
       throw error;
-    });
-  }
+    };
+    stream.on('error', listener);
+    return { dispose: () => { stream.removeListener('error', listener); } };
+  });
 }
 
 export function developmentRepository(env: Record<string, string | undefined>, mainScriptDir: string): string {
@@ -90,13 +91,17 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const { platform, env, build, clock } = options;
   const app = platform.app;
   const dev = !app.isPackaged;
+  const subscriptions: Disposable[] = [];
 
-  // 1. Texts follow the effective locale; the brand substitution plugs in here.
+  // 1. Texts follow the effective locale and the brand's substitution.
   let localeSource: (() => 'ru' | 'en') | null = null;
-  let substitution: TextSubstitution = noSubstitution;
-  const text = makeBilingualText(() => (localeSource ? localeSource() : 'ru'), () => substitution);
+  let services: ShellServices | null = null;
+  const text = makeBilingualText(
+    () => (localeSource ? localeSource() : 'ru'),
+    () => services?.brand?.substitution() ?? noSubstitution,
+  );
 
-  ignoreClosedPipes(options.streams ?? [process.stdout, process.stderr]);
+  subscriptions.push(...ignoreClosedPipes(options.streams ?? [process.stdout, process.stderr]));
 
   app.setName(APP_NAME);
   if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -109,12 +114,12 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
 
   let brand: BrandView = defaultBrandView(build);
   const links = createLinkIntake();
-  const subscriptions: Disposable[] = [];
   subscriptions.push(app.on('open-url', (url) => links.take(url)));
   const ownLink = linkArgument(app.argv);
   if (ownLink) links.take(ownLink);
 
   if (!(await app.requestSingleInstanceLock())) {
+    for (const subscription of subscriptions) subscription.dispose();
     app.quit();
     return null;
   }
@@ -146,7 +151,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   if (!dev) app.setAsDefaultProtocolClient('mivora');
 
   const switches = devSwitches(app.argv, env, dev);
-  const pushToMain = (name: string, payload: unknown) => liveWindow()?.send(name, payload);
+  const pushToMain: PushSender = (name, payload) => liveWindow()?.send(name, payload);
   const state = createBootState({
     text,
     clock,
@@ -160,30 +165,32 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     home,
   });
 
+  const registry = createRequestRegistry(platform.requests);
   let interfaceOrigin: string | null = null;
-  const stages = options.makeStages({
-    dataDir, dev, packaged: !dev, text, env, home, platform, settings,
+  const composed: ShellServices = options.compose({
+    dataDir, dev, packaged: !dev, home, text, platform, settings, links, registry,
     log: (line) => state.appendLog(line),
-    setHeaderRule: (rule) => {
+    setRequestHeaderRule: (rule) => {
       interfaceOrigin = rule?.origin ?? null;
-      platform.session.setRequestHeaderRule(rule ? { origin: rule.origin, header: 'x-mivora-key', value: rule.value } : null);
+      platform.session.setRequestHeaderRule(rule);
     },
     pushToPages: (name, payload) => { for (const window of platform.windows.all()) if (!window.isDestroyed()) window.send(name, payload); },
     mainWindow: liveWindow,
+    brand: () => brand,
   });
+  services = composed;
 
   function refreshPresence(): void {
-    stages.presence?.refresh();
+    composed.presence?.refresh();
   }
-  if (stages.presence) {
+  if (composed.presence) {
     for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
       subscriptions.push(platform.screen.on(event, refreshPresence));
     }
   }
 
-  const splashUrl = pathToFileURL(options.splashFile).href;
   const updateServer = () => updateServerSettings(env, build);
-  const deps: PipelineDeps = {
+  const pipeline = createBootPipeline({
     store: state,
     text,
     readSettings: () => settings.readSettings(),
@@ -201,23 +208,28 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
       loadSplash: async () => { await liveWindow()?.loadFile(options.splashFile); },
       loadURL: async (url) => { await liveWindow()?.loadURL(url); },
     },
-    ...stages.pipeline,
-    presence: stages.presence,
+    tools: composed.toolchain,
+    repo: composed.repo,
+    packages: composed.packages,
+    agent: composed.agent,
+    studio: composed.studio,
+    updates: composed.updates,
+    account: composed.account,
+    reports: composed.reports,
+    presence: composed.presence,
+    shellUpdate: composed.shellUpdate,
     updateServer,
-    platformToken: () => stages.account?.readToken() ?? null,
+    platformToken: () => composed.account?.readToken() ?? null,
     releaseVerificationKey: build.releaseVerificationKey,
+    platformKey: () => composed.toolchain.platformKey(),
     brandKey: () => brandKey(brand),
-    now: () => clock.now(),
-    sleep: (ms) => clock.sleep(ms),
+    clock,
     defer: (callback) => { setImmediate(callback); },
-    setInterval: (callback, ms) => clock.setInterval(callback, ms),
-    clearInterval: (handle) => clock.clearInterval(handle),
     openExternal: (url) => { void platform.shell.openExternal(url); },
-  };
-  const pipeline = createBootPipeline(deps);
+  });
 
   const settingsView = () => settings.settingsView({
-    hasEluToken: stages.account?.hasTokenFile() ?? false,
+    hasEluToken: composed.account?.hasTokenFile() ?? false,
     keychain: app.platform === 'darwin' || platform.secureStorage.isAvailable(),
     updateServer: updateServer().url,
   });
@@ -230,49 +242,80 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     // The menu and the island page of this build have no texts to rebuild; the presence follows the new language.
     onLocaleChanged: refreshPresence,
   });
+  const pickFolder = async ({ title, createDirectory }: { title: string; createDirectory: boolean }) =>
+    (await platform.dialogs.showOpenDialog({ window: liveWindow(), title, kind: 'folder', createDirectory }))?.[0] ?? null;
 
-  // 2-3. Page requests; the rows of absent subsystems answer as such.
-  registerPageRequests({
-    handle: (name, handler) => { platform.requests.handle(name, (args) => handler(...args)); },
-    text,
-    state: () => state.state,
-    snapshot: () => state.snapshot(),
-    pendingNotice: () => state.pendingNotice(),
-    pipeline,
-    settings: { view: settingsView, change: changeSettings },
-    repoInfo: async () => {
-      const repo = pipeline.repositoryPath();
-      return repositoryInfo({
-        repo,
-        hasGitEntry: (path) => stages.repoInfo.hasGitEntry(path),
-        releaseRecord: (path) => stages.repoInfo.releaseRecord(path),
-        gitInfo: (path) => stages.repoInfo.gitInfo(path, pipeline.toolEnvironment()),
-        warnings: state.state.warnings,
-        usesUpdateServer: repo ? pipeline.usesUpdateServer(repo) : false,
-        shellVersion: build.shellVersion,
-        dev,
-        core: pipeline.coreOrigin(),
-        update: null,
-      });
-    },
-    toolchainReport: () => stages.toolchainReport(),
-    repositoryPath: () => pipeline.repositoryPath(),
-    dialogs: {
-      pickFolder: async ({ title, createDirectory }) =>
-        (await platform.dialogs.showOpenDialog({ window: liveWindow(), title, kind: 'folder', createDirectory }))?.[0] ?? null,
-      pickFile: async ({ title, filters }) =>
-        (await platform.dialogs.showOpenDialog({ window: liveWindow(), title, kind: 'file', filters }))?.[0] ?? null,
-    },
-    openExternal: (url) => { void platform.shell.openExternal(url); },
-    openPath: (path) => { void platform.shell.openPath(path); },
-    copyText: (value) => platform.clipboard.writeText(value),
-    agent: {
-      claudeStatus: () => stages.agent.claudeStatusNow(pipeline.toolEnvironment()),
-      submitCode: (code) => stages.agent.submitCode(code),
-    },
-    brand: { view: () => brand },
-    broadcastState: () => state.broadcastState(),
-  });
+  // 2-3. Page requests, each subsystem answering its own rows, in start order.
+  const requestTable: ShellRequestTable = {
+    ...bootRequests({ snapshot: () => state.snapshot(), pipeline, settings: { view: settingsView, change: changeSettings } }),
+    ...reportRequests({ reports: composed.reports, state: () => state.state }),
+    ...toolchainRequests({ toolchain: composed.toolchain, toolEnvironment: () => pipeline.toolEnvironment() }),
+    ...repositoryRequests({
+      repo: composed.repo,
+      text,
+      boot: {
+        repositoryPath: () => pipeline.repositoryPath(),
+        usesUpdateServer: (repo) => pipeline.usesUpdateServer(repo),
+        toolEnvironment: () => pipeline.toolEnvironment(),
+        coreOrigin: () => pipeline.coreOrigin(),
+        warnings: () => state.state.warnings,
+        clonePath: () => state.state.clonePath,
+        pickRepository: (choose) => pipeline.pickRepository(choose),
+        runCloneAction: (folder) => pipeline.runCloneAction(folder),
+      },
+      shellVersion: build.shellVersion,
+      dev,
+      shellUpdate: () => composed.shellUpdate?.current() ?? null,
+      pickFolder,
+      openPath: (path) => { void platform.shell.openPath(path); },
+    }),
+    ...accountRequests({
+      account: composed.account,
+      text,
+      brand: () => brand,
+      settingsView,
+      bringToFront: () => showMainWindow(),
+      askForSignIn: () => {
+        pipeline.stopClaudeSignIn();
+        state.askForSignIn();
+      },
+    }),
+    ...agentRequests({
+      agent: composed.agent,
+      text,
+      toolEnvironment: () => pipeline.toolEnvironment(),
+      boot: pipeline,
+      showOpenDialog: (dialog) => platform.dialogs.showOpenDialog({ window: liveWindow(), ...dialog }),
+    }),
+    ...brandRequests({ brand: composed.brand, view: () => brand, text }),
+    ...updateRequests({
+      updates: composed.updates,
+      shellUpdate: composed.shellUpdate,
+      text,
+      pendingNotice: () => state.pendingNotice(),
+      infoRequest: (check) => {
+        const repo = pipeline.repositoryPath();
+        const server = updateServer();
+        return {
+          repo,
+          env: pipeline.toolEnvironment(),
+          settings: settings.readSettings(),
+          server: server.url,
+          source: { url: server.url, token: server.token, channel: settings.readSettings().channel, elu: composed.account?.readToken() ?? null },
+          viaServer: repo ? pipeline.usesUpdateServer(repo) : false,
+          ghReady: state.state.ghReady,
+          dev,
+          syncOnBoot: !dev || env.MIVORA_SYNC === '1',
+          check,
+        };
+      },
+    }),
+    ...desktopRequests({
+      openExternal: (url) => { void platform.shell.openExternal(url); },
+      copyText: (value) => platform.clipboard.writeText(value),
+    }),
+  };
+  registry.install(requestTable);
   platform.requests.setBootQuery(() => ({
     locale: settings.effectiveLocale(),
     dev,
@@ -293,10 +336,10 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
       platform,
       dev,
       allowedTargets,
-      onFocus: () => stages.account?.refreshOnFocus(),
+      onFocus: () => composed.account?.refreshOnFocus(),
       onClosed: () => {
         mainWindow = null;
-        stages.presence?.destroy();
+        composed.presence?.destroy();
       },
     });
     mainWindow = window;
@@ -327,7 +370,10 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
       return;
     }
     if (switches.capture) {
-      await new Promise<void>((done) => backgroundTimeout(clock, done, switches.captureDelay));
+      await new Promise<void>((done) => {
+        const timer = backgroundTimeout(clock, done, switches.captureDelay);
+        subscriptions.push({ dispose: () => { clock.clearTimeout(timer); done(); } });
+      });
       const written = await capture(switches.capture).then(() => true, () => false);
       if (written && switches.exitAfterCapture) app.quit();
     }
@@ -341,18 +387,23 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     writeFileSync(resolve(path), png);
   }
 
-  // 7-10. Brand, reports and account timers belong to their subsystems.
-  stages.afterReady?.({
-    links,
-    setBrand: (next) => {
-      brand = next;
-      state.setBrand(next);
-      // A core activated under another brand starts over under the new one.
-      pipeline.restartOnBrandChange();
-    },
-    setSubstitution: (next) => { substitution = next; },
-  });
-  const accountTimer = stages.account ? backgroundInterval(clock, () => stages.account?.refreshIfSignedIn(), 10 * 60_000) : null;
+  // 7-10. A brand change reaches the boot state, the main window and the pipeline's restart rule.
+  if (composed.brand) {
+    subscriptions.push({
+      dispose: composed.brand.onChange((next) => {
+        brand = next;
+        state.setBrand(next);
+        pushToMain(Pushes.brandChanged, next);
+        // A core activated under another brand starts over under the new one.
+        pipeline.restartOnBrandChange();
+      }),
+    });
+  }
+  if (composed.account) {
+    subscriptions.push({ dispose: composed.account.onChange((status) => pushToMain(Pushes.accountChanged, status)) });
+  }
+  // Brand resolution, the report flush and the account refresh belong to their subsystems.
+  for (const name of startOrder) composed[name]?.start?.();
 
   subscriptions.push(app.on('activate', () => {
     if (liveWindow()) return;
@@ -361,29 +412,43 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   }));
   subscriptions.push(app.on('window-all-closed', () => app.quit()));
 
-  let quitting = false;
-  const teardownCore = () => stages.pipeline.studio.teardown();
-  subscriptions.push(app.on('before-quit', () => {
-    if (quitting) return;
-    quitting = true;
-    stages.stopChildPrograms();
-    pipeline.stopClaudeSignIn();
-    stages.stopBackgroundTimers?.();
-    stages.installReadyShellUpdate?.();
-    clock.clearInterval(accountTimer);
-    void teardownCore();
-  }));
-  process.once('exit', () => { void teardownCore(); });
+  let quitting: Promise<void> | null = null;
+  function quit(): Promise<void> {
+    quitting ??= (async () => {
+      pipeline.stopClaudeSignIn();
+      for (const name of quitOrder) {
+        const service = composed[name];
+        if (!service?.dispose) continue;
+        try {
+          await service.dispose();
+        } catch (error) {
+          state.appendLog(`${name}: ${errorMessage(error)}`);
+        }
+      }
+    })();
+    return quitting;
+  }
+  subscriptions.push(app.on('before-quit', () => { void quit(); }));
+  const processEvents = options.processEvents ?? process;
+  const onExit = () => { void composed.studio.teardown(); };
+  processEvents.once('exit', onExit);
+  subscriptions.push({ dispose: () => { processEvents.removeListener('exit', onExit); } });
 
   return {
     dataDir,
     dev,
     pipeline,
     state,
+    services: composed,
     mainWindow: liveWindow,
     links,
     firstBoot,
     afterFirstBoot,
     showMainWindow,
+    async dispose() {
+      await quit();
+      for (const subscription of subscriptions.splice(0)) subscription.dispose();
+      state.dispose();
+    },
   };
 }

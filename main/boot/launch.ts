@@ -1,18 +1,24 @@
 import type { DesktopPlatform } from '../platform/port.ts';
 import { defaultBuildSettings, type BuildSettings } from '../shared/build-settings.ts';
 import { systemClock, type Clock } from '../shared/clock.ts';
+import { createRedirectSafeFetch } from '../shared/http.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import { startShell, type Shell } from './entry.ts';
-import { composeStages } from './compose.ts';
+import { composeServices } from './compose.ts';
 
-// Starts the shell on a desktop runtime with the subsystems of this build.
+// Starts the shell on a desktop runtime with the subsystems of this build. The
+// process's own facts are read here, once, and handed to everything below.
 
 export interface LaunchOptions {
   platform: DesktopPlatform;
   splashFile: string;
   build?: BuildSettings;
   clock?: Clock;
+  /** The process environment (by default the process's own); the shell writes the brand variables into it. */
   env?: Record<string, string | undefined>;
+  os?: NodeJS.Platform;
+  arch?: string;
+  /** The desktop runtime's major version; none outside it. */
   runtimeMajor?: number;
 }
 
@@ -20,15 +26,18 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
   const build = options.build ?? defaultBuildSettings;
   const clock = options.clock ?? systemClock;
   const env = options.env ?? process.env;
+  const os = options.os ?? process.platform;
+  const arch = options.arch ?? process.arch;
   const runner = createProcessRunner({ clock });
+  const fetch = createRedirectSafeFetch();
   return startShell({
     platform: options.platform,
     env,
     build,
     clock,
     splashFile: options.splashFile,
-    makeStages: (context) => composeStages(context, {
-      build, runner, clock, processEnv: { ...env }, runtimeMajor: options.runtimeMajor,
+    compose: (context) => composeServices(context, {
+      build, runner, clock, fetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
     }),
   });
 }

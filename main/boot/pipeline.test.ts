@@ -3,6 +3,17 @@ import assert from 'node:assert/strict';
 import { createBootState } from './boot-state.ts';
 import { createBootPipeline, tildePath } from './pipeline.ts';
 import type { PipelineDeps, ProgramCheckRow, CoreLoad, UpdatesStage } from './pipeline.ts';
+import type { InterfaceServerHandle } from '../studio/service.ts';
+
+/** A core load as the pipeline sees it: the module itself stays opaque. */
+function coreLoad(load: Omit<CoreLoad, 'mod'>): CoreLoad {
+  return { mod: {}, ...load } as CoreLoad;
+}
+
+/** A running interface server as the pipeline sees it. */
+function server(url: string): InterfaceServerHandle {
+  return { url, origin: new URL(url).origin } as InterfaceServerHandle;
+}
 import { ManualClock, flushMicrotasks } from '../shared/clock.ts';
 import { englishOnly } from '../shared/text.ts';
 import { ShellError } from '../shared/errors.ts';
@@ -97,15 +108,15 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
     agent: {
       claudeStatus: async () => ({ loggedIn: false, plan: null, email: null }),
       agentPreference: () => ({ backend: 'local', consent: false }),
-      agentReadiness: async () => ({ ready: false, perMtok: null }),
+      agentReadiness: async () => ({ ready: false, perMtok: null, fetchedAt: 0 }),
       beginClaudeLogin: () => { calls.push('claude login'); },
       settleClaudeLogin: async () => {},
       stopClaudeLogin: () => { calls.push('claude stop'); },
       acceptPlatformAgent: () => { calls.push('accept elu'); },
     },
     studio: {
-      startInterfaceServer: async () => { calls.push('vite'); return { url: 'http://127.0.0.1:5555/', origin: 'http://127.0.0.1:5555' }; },
-      loadCore: async (): Promise<CoreLoad> => ({ source: 'repo', error: null, stub: false }),
+      startInterfaceServer: async () => { calls.push('vite'); return server('http://127.0.0.1:5555/'); },
+      loadCore: async () => coreLoad({ source: 'repo', error: null, stub: false }),
       activateCore: async () => { activeCore = true; calls.push('activate'); },
       teardown: async () => { if (activeCore) calls.push('teardown'); activeCore = false; },
       hasActiveCore: () => activeCore,
@@ -116,11 +127,8 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
     platformKey: () => null,
     reports: { sendBootReport: (place) => { reports.push(place); } },
     brandKey: () => 'elu:elu',
-    now: () => clock.now(),
-    sleep: (ms) => clock.sleep(ms),
+    clock,
     defer: (callback) => { turns.push(callback); },
-    setInterval: (callback, ms) => clock.setInterval(callback, ms),
-    clearInterval: (handle) => clock.clearInterval(handle),
     openExternal: () => {},
   };
   const h = { deps, calls, settings, loaded, clock, reports, turns, store } as unknown as Harness;
@@ -184,7 +192,7 @@ test('failures are classified, fail the running step and are reported', async ()
     },
     {
       name: 'only the stub core',
-      change: (deps) => { deps.studio.loadCore = async () => ({ source: 'bundled', error: null, stub: true }); },
+      change: (deps) => { deps.studio.loadCore = async () => coreLoad({ source: 'bundled', error: null, stub: true }); },
       kind: 'core', step: 'core', message: /^The Mivora logic did not load$/,
     },
   ];
@@ -402,7 +410,7 @@ test('the agent step', async (t) => {
     let preference: 'auto' | 'elu' = 'auto';
     const h = harness((deps) => {
       deps.agent.agentPreference = () => ({ backend: preference, consent: false });
-      deps.agent.agentReadiness = async () => ({ ready: true, perMtok: { input: 3, output: 15 } });
+      deps.agent.agentReadiness = async () => ({ ready: true, perMtok: { input: 3, output: 15 }, fetchedAt: 0 });
       deps.agent.acceptPlatformAgent = () => { preference = 'elu'; };
     });
     await run(h);
@@ -438,7 +446,7 @@ test('runs are exclusive and a brand change restarts once after the running run'
     deps.studio.startInterfaceServer = async () => {
       viteCalls += 1;
       if (viteCalls === 2) await new Promise<void>((resolve) => { releaseVite = resolve; });
-      return { url: 'http://127.0.0.1:1/', origin: 'http://127.0.0.1:1' };
+      return server('http://127.0.0.1:1/');
     };
   });
   await run(h);
@@ -604,7 +612,7 @@ test('picking a folder accepts only a studio repository', async () => {
 
 test('a development run with warnings pauses 1600 ms at ready before opening the studio', async () => {
   const h = harness((deps) => {
-    deps.studio.loadCore = async () => ({ source: 'release', error: 'signature check failed', stub: false });
+    deps.studio.loadCore = async () => coreLoad({ source: 'release', error: 'signature check failed', stub: false });
   });
   h.settings.installedLock = 'lock-1';
   const done = h.pipeline.runBootPipeline();

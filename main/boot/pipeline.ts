@@ -1,159 +1,50 @@
 import { join } from 'node:path';
-import type { BaseReporter, BootReporter, BootState, ErrorKind, StepStatus, ToolRow } from '../shared/boot-types.ts';
+import type { BootState, ErrorKind, StepStatus, ToolRow } from '../shared/boot-types.ts';
 import type { BootStateHandle } from './boot-state.ts';
 import type { Settings } from '../shared/settings-types.ts';
-import type { AgentPreference } from '../shared/settings-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { Environment } from '../shared/process-types.ts';
+import type { Clock } from '../shared/clock.ts';
 import { ShellError, errorMessage } from '../shared/errors.ts';
 import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
-import { decideAgentStep, type AgentReadiness, type ClaudeStatus } from '../accounts/agent.ts';
+import { copiesAutomatically, signInFirst, usesUpdateServer as laneOf } from './decisions.ts';
+import { createClaudeSignIn } from './claude-signin.ts';
+import { decideAgentStep, type AgentService, type ClaudeStatus } from '../accounts/agent.ts';
+import type { AccountService } from '../accounts/service.ts';
+import type { ToolchainService } from '../toolchain/service.ts';
+import type { RepositoryService } from '../repo/service.ts';
+import type { PackagesService, PnpmOptions } from '../packages/service.ts';
+import type { CoreLoad, CoreSource, InterfaceServerHandle, StudioService } from '../studio/service.ts';
+import type { ShellUpdateService, UpdateSourceRecord, UpdatesService } from '../updates/service.ts';
+import type { ReportsService } from '../reports/service.ts';
+import type { PresenceService } from '../windows/presence.ts';
 
 // The boot pipeline brings the studio up on every start and whenever it is asked
 // to start over. It fixes the order of the stages; the stages belong to their
-// own modules and are reached through the collaborators below.
+// subsystems, and each reaches the pipeline through the part of its service
+// that the pipeline uses.
 
 /** The boot state operations the pipeline writes through. */
 export type BootStore = Pick<BootStateHandle,
-  | 'state' | 'resetBootState' | 'setStage' | 'setProgress' | 'setStep' | 'appendLog' | 'warn' | 'setHint'
+  | 'state' | 'resetBootState' | 'setStage' | 'setProgress' | 'setStep' | 'appendLog' | 'warn' | 'setHint' | 'setSkippable'
+  | 'fail' | 'askForSignIn' | 'askForSetup' | 'askForAgent' | 'markReady' | 'setTools' | 'setRepository' | 'setClonePath'
+  | 'setGitHubReady' | 'setNote' | 'setNeedElu' | 'setClaudeSignIn' | 'startCopy'
   | 'broadcastState' | 'firstRunBands' | 'clearFirstRunBands' | 'postNotice' | 'clearNotice' | 'pendingNotice'
   | 'baseReporter' | 'stageReporter'>;
 
-export interface ProgramCheckRow extends ToolRow {
-  /** The pnpm program that answered, when it is not the bare name. */
-  bin?: string;
-}
-
-export interface ToolchainToolResult {
-  id: string;
-  version: string | null;
-  source: 'mivora' | 'system' | 'missing';
-  required: boolean;
-  error?: string;
-}
-
-export interface ToolchainInstallOptions {
-  /** `toolchainPlatform`; the toolchain root and the manifest signature check come with the installer. */
-  platformKey: string | null;
-  updateServer: { url: string; tokens: Array<string | null> };
-  env: Environment;
-  manifestTimeoutMs: number;
-  manifestMaxAgeMs: number;
-  log: (text: string) => void;
-  onPlan: (bytes: number, ids: string[]) => void;
-  onProgress: (done: number, total: number) => void;
-}
-
-export interface ToolsStage {
-  discoverProgramEnvironment(): Environment;
-  isToolchainManaged(): boolean;
-  checkPrograms(env: Environment): Promise<ProgramCheckRow[]>;
-  prependProgramFolder(env: Environment, programPath: string | undefined): Environment;
-  /** The file that starting `name` under `env` would run, or null. */
-  locateProgram(name: string, env: Environment): string | null;
-  /** The managed toolchain installer; absent in builds that cannot manage programs. */
-  installToolchain?(options: ToolchainInstallOptions): Promise<{ env: Environment; tools: ToolchainToolResult[] }>;
-  /** Links the managed render browser into the repository; true when a link is in place. */
-  linkRenderBrowser?(repo: string, env: Environment): Promise<boolean>;
-}
-
-export interface RepositoryStage {
-  isProjectRepository(path: string): boolean;
-  hasInterface(path: string): boolean;
-  isClosedMode(path: string): boolean;
-  hasReleaseRecord(path: string): boolean;
-  hasUnfinishedUpdate(path: string): boolean;
-  hasGitEntry(path: string): boolean;
-  hasNodeModules(path: string): boolean;
-  needsDependencyInstall(path: string, installedLock: string | null, lockChanged: boolean): boolean;
-  lockHash(path: string): string | null;
-  freeFolder(start: string): string;
-  githubCliReady(env: Environment): Promise<boolean>;
-  syncRepository(options: { repo: string; branch: string; env: Environment; ghReady: boolean; reporter: BaseReporter }): Promise<{ lockChanged: boolean }>;
-  cloneRepository(options: { folder: string; branch: string; env: Environment; ghReady: boolean; reporter: BaseReporter }): Promise<void>;
-}
-
-export interface UpdateStepResult {
-  lockChanged: boolean;
-  prefetched: boolean;
-  needElu: boolean;
-  outcome: string;
-}
-
-export interface UpdateSourceRecord {
-  url: string;
-  token: string | null;
-  channel: string;
-  elu: string | null;
-}
-
-/** The update-server lane; absent until that subsystem exists. */
-export interface UpdatesStage {
-  backgroundDownloadRunning(): boolean;
-  finishUnfinishedUpdate(options: { repo: string; reporter: BootReporter; source: UpdateSourceRecord }): Promise<{ lockChanged: boolean }>;
-  runUpdateStep(options: {
-    repo: string; source: UpdateSourceRecord; reporter: BootReporter; pnpm: PnpmOptions;
-    notify: (notice: unknown) => void; skipSignal: Promise<void>; currentSource: () => UpdateSourceRecord;
-  }): Promise<UpdateStepResult>;
-  installFromServer(options: { folder: string; source: UpdateSourceRecord; reporter: BaseReporter; onProgress: (done: number, total: number) => void }): Promise<void>;
-}
-
-export interface PnpmOptions {
-  env: Environment;
-  registry: string | null;
-  /** undefined: the built-in mirror; empty text: no mirror. */
-  mirror: string | undefined;
-  skipRuntimeDownload: boolean;
-}
-
-export interface PackagesStage {
-  installWithPnpm(options: {
-    repo: string; reporter: BaseReporter; pnpm: PnpmOptions; offlineFirst: boolean;
-    onProgress: (fraction: number | null) => void; onHint: (hint: BootState['hint']) => void;
-  }): Promise<void>;
-  /** The components archive; absent until that subsystem exists. */
-  installFromArchive?(options: {
-    repo: string; platformKey: string | null; server: { base: string; tokens: Array<string | null> } | null;
-    log: (text: string) => void; onProgress: (fraction: number | null) => void; onMode: (mode: string) => void;
-    fallback: () => Promise<void>;
-  }): Promise<{ mode: string }>;
-}
-
-
-export interface AgentStage {
-  claudeStatus(env: Environment): Promise<ClaudeStatus>;
-  agentPreference(): AgentPreference;
-  agentReadiness(): Promise<Pick<AgentReadiness, 'ready' | 'perMtok'>>;
-  beginClaudeLogin(env: Environment, callbacks: {
-    openExternal: (url: string) => void;
-    onProgress: (record: Record<string, unknown> | null) => void;
-    onDone: () => void;
-    log: (text: string) => void;
-  }): void;
-  settleClaudeLogin(): Promise<void>;
-  stopClaudeLogin(): void;
-  acceptPlatformAgent(): void;
-}
-
-export interface InterfaceServerHandle {
-  url: string;
-  origin: string;
-}
-
-export interface CoreLoad {
-  source: 'repo' | 'release' | 'bundled';
-  error: string | null;
-  stub: boolean;
-}
-
-export interface StudioStage {
-  startInterfaceServer(options: { repo: string; env: Environment; appendLog: (line: string) => void; logFile: string }): Promise<InterfaceServerHandle>;
-  loadCore(options: { repo: string; dataDir: string }): Promise<CoreLoad>;
-  activateCore(load: CoreLoad): Promise<void>;
-  /** Disposes the active core and stops the interface server; idempotent. */
-  teardown(): Promise<void>;
-  hasActiveCore(): boolean;
-}
+export type ToolsStage = Pick<ToolchainService,
+  'discoverProgramEnvironment' | 'isToolchainManaged' | 'checkPrograms' | 'prependProgramFolder' | 'locateProgram'
+  | 'installToolchain' | 'linkRenderBrowser'>;
+export type RepositoryStage = Pick<RepositoryService,
+  'isProjectRepository' | 'hasInterface' | 'isClosedMode' | 'hasReleaseRecord' | 'hasUnfinishedUpdate' | 'hasGitEntry'
+  | 'hasNodeModules' | 'needsDependencyInstall' | 'lockHash' | 'freeFolder' | 'githubCliReady' | 'syncRepository' | 'cloneRepository'>;
+export type PackagesStage = Pick<PackagesService, 'installWithPnpm' | 'installFromArchive'>;
+export type AgentStage = Pick<AgentService,
+  'claudeStatus' | 'agentPreference' | 'agentReadiness' | 'beginClaudeLogin' | 'settleClaudeLogin' | 'stopClaudeLogin' | 'acceptPlatformAgent'>;
+export type StudioStage = Pick<StudioService, 'startInterfaceServer' | 'loadCore' | 'activateCore' | 'teardown' | 'hasActiveCore'>;
+export type UpdatesStage = Pick<UpdatesService, 'backgroundDownloadRunning' | 'finishUnfinishedUpdate' | 'runUpdateStep' | 'installFromServer'>;
+export type { CoreLoad, PnpmOptions, UpdateSourceRecord };
+export type { ProgramCheckRow } from '../toolchain/service.ts';
 
 export interface MainWindowPort {
   exists(): boolean;
@@ -187,18 +78,16 @@ export interface PipelineDeps {
   platformToken(): string | null;
   releaseVerificationKey: string;
   platformKey(): string | null;
-  account?: { refreshInBackground(): void };
-  reports?: { sendBootReport(place: string, error: unknown): void };
+  account?: Pick<AccountService, 'refreshInBackground'>;
+  reports?: Pick<ReportsService, 'sendBootReport'>;
   brandKey(): string;
-  presence?: { refresh(): void };
-  shellUpdate?: { checkInBackground(): void };
+  presence?: Pick<PresenceService, 'refresh'>;
+  shellUpdate?: Pick<ShellUpdateService, 'checkInBackground'>;
   openExternal(url: string): void;
-  now(): number;
-  sleep(ms: number): Promise<void>;
+  /** Pauses, the early Claude answer's age and the Claude poll read it. */
+  clock: Clock;
   /** Runs a callback on the next turn of the event loop. */
   defer(callback: () => void): void;
-  setInterval(callback: () => void, ms: number): { unref(): void };
-  clearInterval(handle: { unref(): void } | null): void;
 }
 
 export interface BootPipeline {
@@ -214,7 +103,7 @@ export interface BootPipeline {
   toolEnvironment(): Environment;
   usesUpdateServer(repo: string): boolean;
   repositoryPath(): string | null;
-  coreOrigin(): { source: CoreLoad['source']; error: string | null };
+  coreOrigin(): { source: CoreSource; error: string | null };
   interfaceOrigin(): string | null;
 }
 
@@ -243,12 +132,18 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   let skipTrigger: (() => void) | null = null;
   let brandRestart = false;
   let brandKeyAtActivation: string | null = null;
-  let origin: { source: CoreLoad['source']; error: string | null } = { source: 'bundled', error: null };
+  let origin: { source: CoreSource; error: string | null } = { source: 'bundled', error: null };
   let server: InterfaceServerHandle | null = null;
   let toolEnv: Environment = { ...(deps.env as Environment) };
-  let pollTimer: { unref(): void } | null = null;
-  let loginRunning = false;
-  let finishing = false;
+  const claudeSignIn = createClaudeSignIn({
+    agent: deps.agent,
+    clock: deps.clock,
+    toolEnvironment: () => toolEnv,
+    openExternal: (url) => deps.openExternal(url),
+    showProgress: (progress) => store.setClaudeSignIn(progress),
+    log: (line) => store.appendLog(line),
+    runBoot: () => runBootPipeline(),
+  });
 
   const stepIf = (id: string, status: StepStatus, detail?: string) => store.setStep(id, status, detail);
 
@@ -258,10 +153,12 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   }
 
   function usesUpdateServer(repo: string): boolean {
-    const setting = deps.readSettings().updateSource;
-    if (setting === 'git') return false;
-    if (setting === 'server') return true;
-    return deps.repo.hasReleaseRecord(repo) || deps.repo.hasUnfinishedUpdate(repo) || !deps.repo.hasGitEntry(repo);
+    return laneOf({
+      updateSource: deps.readSettings().updateSource,
+      hasReleaseRecord: deps.repo.hasReleaseRecord(repo),
+      hasUnfinishedUpdate: deps.repo.hasUnfinishedUpdate(repo),
+      hasGitEntry: deps.repo.hasGitEntry(repo),
+    });
   }
 
   function updateSource(): UpdateSourceRecord {
@@ -269,11 +166,15 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     return { url: server.url, token: server.token, channel: deps.readSettings().channel, elu: deps.platformToken() };
   }
 
-  function signInFirst(): boolean {
-    if (deps.platformToken()) return false;
-    if (deps.env.MIVORA_SIGNIN_FIRST === '1') return true;
-    return deps.packaged && !deps.updateServer().token && deps.readSettings().updateSource !== 'git'
-      && deps.releaseVerificationKey !== '';
+  function signInComesFirst(): boolean {
+    return signInFirst({
+      hasPlatformToken: Boolean(deps.platformToken()),
+      signInFirstSwitch: deps.env.MIVORA_SIGNIN_FIRST,
+      packaged: deps.packaged,
+      hasTeamToken: Boolean(deps.updateServer().token),
+      updateSource: deps.readSettings().updateSource,
+      hasReleaseKey: deps.releaseVerificationKey !== '',
+    });
   }
 
   function pnpmOptions(): PnpmOptions {
@@ -307,19 +208,10 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     }
   }
 
-  function failRunningSteps(): void {
-    for (const step of s.steps) if (step.status === 'run') store.setStep(step.id, 'fail', step.detail);
-  }
-
   function recordFailure(error: unknown, firstRun: boolean): ErrorKind {
-    failRunningSteps();
     let kind = classifyBootError(error);
     if (kind === 'network' && firstRun) kind = 'offline';
-    s.phase = 'error';
-    s.error = errorMessage(error);
-    s.errorKind = kind;
-    s.needElu = kind === 'elu';
-    s.hint = null;
+    store.fail({ message: errorMessage(error), kind });
     return kind;
   }
 
@@ -331,9 +223,9 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       // Claude answers slowly; its question goes alongside the program checks.
       const alongside = askClaudeStatus(searchEnv);
       const rows = await deps.tools.checkPrograms(searchEnv);
-      s.tools = rows.map((row): ToolRow => ({
+      store.setTools(rows.map((row): ToolRow => ({
         id: row.id, label: row.label, ok: row.ok, version: row.version, required: row.required, hint: row.hint, install: row.install,
-      }));
+      })));
       const pnpm = rows.find((row) => row.id === 'pnpm');
       toolEnv = deps.tools.prependProgramFolder(searchEnv, pnpm?.bin);
       // pnpm's folder goes first in the tool environment; the answer stands unless that folder has a Claude of its own.
@@ -368,9 +260,9 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     });
     if (firstRun) store.firstRunBands(0);
     toolEnv = result.env;
-    s.tools = result.tools.map((tool) => ({
+    store.setTools(result.tools.map((tool) => ({
       id: tool.id, label: tool.id, ok: tool.source !== 'missing', version: tool.version, required: tool.required, hint: '', install: '',
-    }));
+    })));
     const withError = result.tools.filter((tool) => tool.error);
     const ready = result.tools.filter((tool) => tool.source !== 'missing').length;
     const detail = deps.dev
@@ -384,7 +276,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   }
 
   function askClaudeStatus(env: Environment): EarlyStatus {
-    const early = { answer: deps.agent.claudeStatus(env), at: deps.now() };
+    const early = { answer: deps.agent.claudeStatus(env), at: deps.clock.now() };
     // Nobody may be waiting for it when a later step fails.
     early.answer.catch(() => {});
     return early;
@@ -431,7 +323,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   async function agentStep(early: EarlyStatus): Promise<boolean> {
     store.setStep('auth', 'run');
     // The answer asked for right after the tools step is used unless the stages between took long.
-    const status = deps.now() - early.at <= EARLY_STATUS_MAX_AGE_MS ? await early.answer : await deps.agent.claudeStatus(toolEnv);
+    const status = deps.clock.now() - early.at <= EARLY_STATUS_MAX_AGE_MS ? await early.answer : await deps.agent.claudeStatus(toolEnv);
     const outcome = await decideAgentStep({
       status,
       preference: deps.agent.agentPreference(),
@@ -443,11 +335,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       return true;
     }
     store.setStep('auth', 'wait', outcome.detail);
-    s.phase = 'auth';
-    s.agentChoice = outcome.agentChoice;
-    s.progress = null;
-    store.broadcastState();
-    if (outcome.startClaudeSignIn) deps.defer(() => startClaudeSignIn(false));
+    store.askForAgent(outcome.agentChoice);
+    if (outcome.startClaudeSignIn) deps.defer(() => claudeSignIn.start(false));
     return false;
   }
 
@@ -479,11 +368,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       store.resetBootState(firstRun);
       if (announce !== null) store.appendLog(announce);
       if (!deps.window.isShowingLocalFile()) await deps.window.loadSplash();
-      if (signInFirst()) {
-        s.phase = 'signin';
-        s.needElu = true;
-        s.progress = null;
-        store.broadcastState();
+      if (signInComesFirst()) {
+        store.askForSignIn();
         return;
       }
       if (!firstRun) deps.account?.refreshInBackground();
@@ -492,15 +378,20 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       const early = (await toolsStep(firstRun)) ?? askClaudeStatus(toolEnv);
 
       repo = repositoryPath();
-      s.repo = repo;
+      store.setRepository(repo);
       if (!repo || !deps.repo.isProjectRepository(repo)) {
         const source = updateSource();
-        // Without the update-server lane the copy could only fail; the user picks a folder instead.
-        const automatic = deps.packaged && deps.updates !== undefined && deps.readSettings().updateSource !== 'git'
-          && (Boolean(source.token) || Boolean(source.elu) || deps.releaseVerificationKey !== '');
+        const automatic = copiesAutomatically({
+          packaged: deps.packaged,
+          hasUpdatesLane: deps.updates !== undefined,
+          updateSource: deps.readSettings().updateSource,
+          hasTeamToken: Boolean(source.token),
+          hasPlatformToken: Boolean(source.elu),
+          hasReleaseKey: deps.releaseVerificationKey !== '',
+        });
         if (automatic) {
           const folder = deps.repo.freeFolder(s.clonePath);
-          s.clonePath = folder;
+          store.setClonePath(folder);
           if (deps.repo.isProjectRepository(folder)) {
             deps.writeSettings({ repoPath: folder, installedLock: null });
             scheduleRun();
@@ -510,15 +401,14 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
           store.broadcastState();
           return;
         }
-        s.ghReady = await deps.repo.githubCliReady(toolEnv);
+        store.setGitHubReady(await deps.repo.githubCliReady(toolEnv));
         store.setStep('repo', 'wait', text('не выбран', 'not selected'));
-        s.phase = 'setup';
-        store.broadcastState();
+        store.askForSetup();
         return;
       }
       store.setStep('repo', 'ok', deps.dev ? tildePath(repo, deps.home) : text('на месте', 'in place'));
       const serverLane = usesUpdateServer(repo);
-      if (!serverLane) s.ghReady = await deps.repo.githubCliReady(toolEnv);
+      if (!serverLane) store.setGitHubReady(await deps.repo.githubCliReady(toolEnv));
 
       let lockChanged = false;
       let prefetched = false;
@@ -534,7 +424,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
           lockChanged = (await deps.updates!.finishUnfinishedUpdate({ repo, reporter, source: updateSource() })).lockChanged;
           store.setStep('fetch', 'skip', text('пропущено', 'skipped'));
           store.setStep('pull', 'skip');
-          s.note = 'skipped';
+          store.setNote('skipped');
         } else if (serverLane) {
           const result = await deps.updates!.runUpdateStep({
             repo, source: updateSource(), reporter, pnpm: pnpmOptions(),
@@ -542,8 +432,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
           });
           lockChanged = result.lockChanged;
           prefetched = result.prefetched;
-          s.needElu = result.needElu;
-          s.note = noteForOutcome(result.outcome);
+          store.setNeedElu(result.needElu);
+          store.setNote(noteForOutcome(result.outcome));
           if (result.outcome === 'background' && skipPressed) {
             store.appendLog(text('обновление отложено по кнопке', 'update postponed by the user'));
           }
@@ -559,7 +449,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         store.setStep('pull', 'skip', 'dev');
       }
 
-      s.canSkip = false;
+      store.setSkippable(false);
       if (!deps.repo.hasInterface(repo) && !deps.repo.isClosedMode(repo)) {
         const branch = deps.readSettings().branch;
         throw new ShellError(text(
@@ -610,12 +500,11 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       }
 
       store.setStage('open');
-      s.phase = 'ready';
+      store.markReady();
       store.clearFirstRunBands();
-      store.broadcastState();
 
       const pause = deps.dev && s.warnings.length > 0 ? 1600 : s.note && s.note !== 'updated' ? 900 : 0;
-      if (pause > 0) await deps.sleep(pause);
+      if (pause > 0) await deps.clock.sleep(pause);
 
       await deps.window.loadURL(server.url + (deps.dev ? deps.route : ''));
       deps.presence?.refresh();
@@ -624,8 +513,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       if (deps.packaged) deps.shellUpdate?.checkInBackground();
     } catch (error) {
       const kind = recordFailure(error, firstRun);
-      s.canSkip = canSkipAfterFailure(kind, skipRun, repositoryIntact(repo));
-      store.broadcastState();
+      store.setSkippable(canSkipAfterFailure(kind, skipRun, repositoryIntact(repo)));
       if (kind !== 'elu') deps.reports?.sendBootReport('boot', error);
     } finally {
       running = false;
@@ -645,13 +533,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       store.resetBootState(true);
       store.setStage('install', store.firstRunBands(0).copy, 0);
       const viaServer = deps.readSettings().updateSource !== 'git';
-      s.steps = [{
-        id: 'clone',
-        label: viaServer ? text('Скачивание', 'Downloading') : text('Клонирование', 'Cloning'),
-        status: 'run',
-        detail: target,
-      }];
-      store.broadcastState();
+      store.startCopy(viaServer ? text('Скачивание', 'Downloading') : text('Клонирование', 'Cloning'), target);
       if (viaServer) {
         if (!deps.updates) {
           throw new ShellError(text(
@@ -673,8 +555,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     } catch (error) {
       recordFailure(error, false);
       // A failure of the copy itself is never "offline"-softened: the kind stays as classified.
-      s.canSkip = false;
-      store.broadcastState();
+      store.setSkippable(false);
       deps.reports?.sendBootReport('clone', error);
       running = false;
       return;
@@ -702,60 +583,11 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     if (s.canSkip) void runBootPipeline({ skipUpdate: true });
   }
 
-  function stopClaudeSignIn(): void {
-    deps.clearInterval(pollTimer);
-    pollTimer = null;
-    loginRunning = false;
-    deps.agent.stopClaudeLogin();
-  }
-
-  async function finishClaudeSignIn(): Promise<void> {
-    if (finishing) return;
-    finishing = true;
-    try {
-      deps.clearInterval(pollTimer);
-      pollTimer = null;
-      await deps.agent.settleClaudeLogin();
-      loginRunning = false;
-      delete s.auth;
-      store.broadcastState();
-      await runBootPipeline();
-    } finally {
-      finishing = false;
-    }
-  }
-
-  function startClaudeSignIn(force: boolean): void {
-    if ((loginRunning || pollTimer) && !force) return;
-    loginRunning = true;
-    deps.agent.beginClaudeLogin(toolEnv, {
-      openExternal: (url) => deps.openExternal(url),
-      onProgress: (record) => {
-        if (record) s.auth = record;
-        else delete s.auth;
-        store.broadcastState();
-      },
-      onDone: () => { void finishClaudeSignIn(); },
-      log: (line) => store.appendLog(line),
-    });
-    if (!pollTimer) {
-      let asking = false;
-      pollTimer = deps.setInterval(() => {
-        if (asking) return;
-        asking = true;
-        deps.agent.claudeStatus(toolEnv).then((status) => {
-          if (status.loggedIn && !status.unknown) void finishClaudeSignIn();
-        }, () => {}).finally(() => { asking = false; });
-      }, 2000);
-      pollTimer.unref();
-    }
-  }
-
   function chooseElu(argument: unknown): boolean {
     if (argument !== 'elu' || s.phase !== 'auth' || running) return false;
     deps.agent.acceptPlatformAgent();
-    stopClaudeSignIn();
-    delete s.auth;
+    claudeSignIn.stop();
+    store.setClaudeSignIn(null);
     void runBootPipeline();
     return true;
   }
@@ -775,8 +607,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     pickRepository,
     skipUpdate,
     chooseElu,
-    startClaudeSignIn,
-    stopClaudeSignIn,
+    startClaudeSignIn: (force) => claudeSignIn.start(force),
+    stopClaudeSignIn: () => claudeSignIn.stop(),
     restartOnBrandChange,
     isRunning: () => running,
     toolEnvironment: () => toolEnv,

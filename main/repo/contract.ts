@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { hasReleaseRecord } from './release-records.ts';
 import { readJsonFile, isPlainObject } from '../shared/json-files.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 
@@ -140,8 +141,7 @@ export function createFolderInspector(runner: ProcessRunner, env?: Environment):
       }
     },
     isProjectRepository: (folder) => isProjectRepository(folder, runner, env),
-    hasReleaseRecord: (folder) =>
-      existsSync(join(folder, '.mivora', 'release.json')) || existsSync(join(folder, '.mivora', 'pending.json')),
+    hasReleaseRecord,
   };
 }
 

@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { readJsonObject } from '../shared/json-files.ts';
 import { hasInterface } from './contract.ts';
+import { readReleaseSummary } from './release-records.ts';
 
 const fullHash = /^[0-9a-f]{40}$/;
 const fullHashAnyCase = /^[0-9a-fA-F]{40}$/;
@@ -74,8 +74,8 @@ export function readHeadCommit(folder: string): string | null {
 /** The release version, else "git-" and seven digits of HEAD, else "unknown". */
 export function contentVersion(folder: string | null | undefined): string {
   if (!folder) return 'unknown';
-  const version = readJsonObject(join(folder, '.mivora', 'release.json')).version;
-  if (typeof version === 'string' && version !== '') return version;
+  const version = readReleaseSummary(folder)?.version;
+  if (version) return version;
   const head = readHeadCommit(folder);
   return head ? `git-${head.slice(0, 7)}` : 'unknown';
 }

@@ -83,3 +83,8 @@ export interface BootReporter extends BaseReporter {
   hint(hint: HintKey | null): void;
   skippable(canSkip: boolean): void;
 }
+
+/** A record that nothing outside its owner may change, to any depth. */
+export type DeepReadonly<T> = T extends (infer E)[] ? ReadonlyArray<DeepReadonly<E>>
+  : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+  : T;

@@ -1,5 +1,6 @@
 // The studio's interface server: the repository's own Vite, started on a free loopback
 // port for this boot, answering only requests that carry the per-process interface key.
+import type { Fetch } from '../shared/http.ts';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
@@ -58,7 +59,7 @@ export interface InterfaceServerDeps {
   /** 64 hexadecimal digits; created once per process when absent. */
   key?: string;
   clock?: Clock;
-  fetch?: typeof fetch;
+  fetch?: Fetch;
   choosePort?: () => Promise<number>;
   platform?: NodeJS.Platform;
 }

@@ -3,14 +3,15 @@
 // textContent, and nodes are only written when their content changed, so a push
 // that changes only the progress touches nothing but the bar and percentage.
 
+import { visibleWarnings } from '../../main/shared/repo-types.ts';
 import { Pushes, Requests } from '../../main/shared/bridge-contract.ts';
-import type { MivoraBridge } from '../../main/shared/bridge-contract.ts';
-import { brandDictionary, siteHost } from './brand-text.ts';
+import type { MivoraBridge, RequestArgs, RequestName, RequestResult } from '../../main/shared/bridge-contract.ts';
+import { brandDictionary, siteHost } from '../../main/shared/brand/text.ts';
 import { dictionaryFor } from './dictionary.ts';
 import type { Dictionary, SplashLanguage } from './dictionary.ts';
 import {
   actionsKey, brandKey, branchChoices, chooseView, choicesKey, displayFolder, formatText, idleInteraction,
-  lookupText, pageLanguage, visibleWarnings,
+  lookupText, pageLanguage,
 } from './view.ts';
 import type {
   ActionId, PageInteraction, SignInProvider, SplashAction, SplashBrand, SplashChoice, SplashState, SplashStep, SplashView,
@@ -222,7 +223,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     return timer;
   }
 
-  function request(name: string, ...args: unknown[]): Promise<unknown> {
+  function request<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
     if (!bridge) return Promise.reject(new Error('no bridge'));
     try {
       return Promise.resolve(bridge.invoke(name, ...args));
@@ -232,7 +233,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
   }
 
   // Fire-and-forget requests: a failure leaves the page as it is.
-  function send(name: string, ...args: unknown[]): void {
+  function send<N extends RequestName>(name: N, ...args: RequestArgs<N>): void {
     request(name, ...args).catch(() => undefined);
   }
 
@@ -620,7 +621,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     redraw();
     try {
       const answer = await request(Requests.accountSignIn, provider);
-      const status = isObject(answer) ? answer : {};
+      const status: Record<string, unknown> = isObject(answer) ? answer : {};
       if (status.signedIn === true) {
         send(Requests.bootRetry);
       } else {
@@ -644,7 +645,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     redraw();
     try {
       const answer = await request(Requests.brandSetSite, text);
-      const result = isObject(answer) ? answer : {};
+      const result: Record<string, unknown> = isObject(answer) ? answer : {};
       if (isBrand(result.brand)) applyBrand(result.brand);
       siteMessage = typeof result.error === 'string' ? result.error : '';
       siteMessageIsError = result.ok === false;

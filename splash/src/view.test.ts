@@ -1,10 +1,11 @@
+import { visibleWarnings } from '../../main/shared/repo-types.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { brandDictionary, brandText } from './brand-text.ts';
-import type { TextBrand } from './brand-text.ts';
+import { brandDictionary, brandText } from '../../main/shared/brand/text.ts';
+import type { TextBrand } from '../../main/shared/brand/text.ts';
 import { englishDictionary, russianDictionary } from './dictionary.ts';
 import {
-  chooseView, displayFolder, branchChoices, formatCredits, idleInteraction, pageLanguage, visibleWarnings,
+  chooseView, displayFolder, branchChoices, formatCredits, idleInteraction, pageLanguage,
 } from './view.ts';
 import type { PageInteraction, SplashBrand, SplashState, SplashView } from './view.ts';
 

@@ -311,12 +311,6 @@ export function chooseView(state: SplashState, dictionary: Dictionary, page: Pag
   };
 }
 
-/** Warnings the details show: via the update server, GitHub CLI ones mean nothing to the user. */
-export function visibleWarnings(warnings: readonly string[], viaServer: boolean): string[] {
-  const texts = warnings.filter((warning) => typeof warning === 'string');
-  return viaServer ? texts.filter((warning) => !/\bgh\b/i.test(warning) && !/github cli/i.test(warning)) : texts;
-}
-
 /** A home folder under /Users/ reads as "~". */
 export function displayFolder(path: string): string {
   return path.replace(/^\/Users\/[^/]+(?=\/|$)/, '~');

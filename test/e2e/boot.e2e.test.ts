@@ -9,7 +9,7 @@ import { makeExampleRepo } from '../../dev/make-example-repo.ts';
 import { makeInstalledStudioRepo } from '../support/studio-repo.ts';
 import { startShellRun } from '../support/shell-run.ts';
 
-const stepDetail = (state: { steps: Array<{ id: string; detail?: string }> }, id: string) =>
+const stepDetail = (state: { steps: ReadonlyArray<{ id: string; detail?: string }> }, id: string) =>
   state.steps.find((step) => step.id === id)?.detail;
 
 test('a fresh start installs and opens the studio; the next start finds it up to date', async () => {

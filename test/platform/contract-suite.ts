@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import type { BootQueryAnswer } from '../shared/bridge-contract.ts';
-import type { DesktopPlatform, NavigationGuard, ShellWindow } from './port.ts';
-import { decideNavigation, decidePermission } from '../windows/navigation.ts';
+import type { BootQueryAnswer } from '../../main/shared/bridge-contract.ts';
+import type { DesktopPlatform, NavigationGuard, ShellWindow } from '../../main/platform/port.ts';
+import { decideNavigation, decidePermission } from '../../main/windows/navigation.ts';
 
 export interface HarnessInstance {
   platform: DesktopPlatform;

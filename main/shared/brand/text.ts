@@ -1,7 +1,7 @@
 // Brand text substitution: a franchise brand's texts speak of its platform
-// instead of the default one. Pure, so the main process can share it later.
-
-import type { Dictionary, DictionaryEntry } from './dictionary.ts';
+// instead of the default one. The main process runs it inside `bilingualText`;
+// the splash runs it over its whole dictionary. It imports nothing, so the
+// splash can carry it as plain script.
 
 export interface TextBrand {
   franchise: boolean;
@@ -43,15 +43,17 @@ export function brandText(text: string, brand: TextBrand | null | undefined, def
   return result.replace(standaloneElu, () => platform);
 }
 
-function substituteEntry(entry: DictionaryEntry, brand: TextBrand | null | undefined, host: string): DictionaryEntry {
+export type TextEntry = string | readonly string[];
+
+function substituteEntry(entry: TextEntry, brand: TextBrand | null | undefined, host: string): TextEntry {
   return typeof entry === 'string' ? brandText(entry, brand, host) : entry.map((item) => brandText(item, brand, host));
 }
 
-/** The dictionary with every text, lists included, passed through the substitution. */
-export function brandDictionary(dictionary: Dictionary, brand: TextBrand | null | undefined, defaultSiteHost: string): Dictionary {
-  const result: Record<string, DictionaryEntry> = {};
-  for (const key of Object.keys(dictionary) as (keyof Dictionary)[]) {
+/** A dictionary with every text, lists included, passed through the substitution. */
+export function brandDictionary<D extends { [key in keyof D]: TextEntry }>(dictionary: D, brand: TextBrand | null | undefined, defaultSiteHost: string): D {
+  const result: Record<string, TextEntry> = {};
+  for (const key of Object.keys(dictionary) as Array<keyof D & string>) {
     result[key] = substituteEntry(dictionary[key], brand, defaultSiteHost);
   }
-  return result as unknown as Dictionary;
+  return result as D;
 }

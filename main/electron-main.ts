@@ -3,17 +3,17 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { app, dialog } from 'electron';
-import { createElectronPlatform } from './adapter.ts';
-import { launchShell } from '../../boot/launch.ts';
-import { defaultBuildSettings } from '../../shared/build-settings.ts';
-import { errorMessage } from '../../shared/errors.ts';
+import { createElectronPlatform } from './platform/electron/adapter.ts';
+import { launchShell } from './boot/launch.ts';
+import { defaultBuildSettings } from './shared/build-settings.ts';
+import { errorMessage } from './shared/errors.ts';
 
-const top = resolve(import.meta.dirname, '..', '..', '..');
+const top = resolve(import.meta.dirname, '..');
 const prebuilt = join(top, 'out', 'splash', 'splash.html');
 
 async function splashFile(): Promise<string> {
   if (existsSync(prebuilt)) return prebuilt;
-  const { buildSplash } = await import('../../../splash/build.ts');
+  const { buildSplash } = await import('../splash/build.ts');
   return buildSplash(join(top, 'out', 'splash'), { buildSettings: defaultBuildSettings });
 }
 
