@@ -7,6 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { bootState, buildSplashForTest, launchChromium, openSplash } from '../splash/test/harness.ts';
 import type { SplashState } from '../splash/src/view.ts';
+import { createBootState } from '../main/boot/boot-state.ts';
+import { ManualClock } from '../main/shared/clock.ts';
+import { englishOnly } from '../main/shared/text.ts';
+import { defaultBrandView } from '../main/shared/brand.ts';
+import { defaultBuildSettings } from '../main/shared/build-settings.ts';
+
+/** One frame at 60 Hz. */
+export const frameBudgetMs = 1000 / 60;
 
 export const pushCount = 1000;
 export const targetMs = 1;
@@ -126,6 +134,63 @@ export async function runSplashBenchmark(count = pushCount): Promise<SplashBench
   }
 }
 
+/**
+ * A failed boot whose steps, warnings and error carry megabyte texts, as the main
+ * process records it (its texts cut to their limits), drawn once in the page:
+ * the push and the layout that follows it.
+ */
+function hugeTextState(): SplashState {
+  const megabyte = 'npm ERR! '.repeat(120_000);
+  const boot = createBootState({
+    text: englishOnly, clock: new ManualClock(), branch: () => 'main', send: () => {}, sendNotice: () => {},
+    hasWindow: () => false, version: '0.1.0', dev: false, brand: defaultBrandView(defaultBuildSettings), home: '/Users/anna',
+  });
+  boot.resetBootState(false);
+  for (let index = 0; index < 20; index++) boot.setStep(`step${index}`, 'warn', megabyte);
+  for (let index = 0; index < 10; index++) boot.warn(megabyte);
+  boot.fail({ message: megabyte, kind: 'packages' });
+  return boot.snapshot() as unknown as SplashState;
+}
+
+export async function runHugeTextBenchmark(rounds = 9): Promise<{ medianMs: number; rounds: number }> {
+  const splash = buildSplashForTest();
+  const browser = await launchChromium();
+  try {
+    const state = hugeTextState();
+    const page = await openSplash(browser, splash.url, { state: bootState(), reducedMotion: false, viewport: { width: 1280, height: 860 } });
+    await page.page.click('#detailsToggle');
+    const times = await page.page.evaluate(({ payload, count, calm }) => {
+      const listeners = window.splashTest.listeners['boot:state'] ?? [];
+      const push = (next: unknown) => { for (const listener of listeners) listener(next); };
+      const result: number[] = [];
+      for (let round = 0; round < count; round++) {
+        // Back to a calm state first, so that every round draws the huge texts afresh.
+        push(structuredClone(calm));
+        void document.body.offsetHeight;
+        const copy = structuredClone(payload);
+        const start = performance.now();
+        push(copy);
+        void document.body.offsetHeight;
+        result.push(performance.now() - start);
+      }
+      return result;
+    }, { payload: state as unknown, count: rounds, calm: bootState() as unknown });
+    const sorted = [...times].sort((a, b) => a - b);
+    return { medianMs: sorted[Math.floor(sorted.length / 2)]!, rounds };
+  } finally {
+    await browser.close();
+    splash.dispose();
+  }
+}
+
+export function reportHugeTextBenchmark(result: { medianMs: number; rounds: number }): boolean {
+  const fits = result.medianMs <= frameBudgetMs;
+  console.log(`splash: a failed boot with megabyte texts in 20 steps, 10 warnings and the error, as the main process keeps them`);
+  console.log(`  first draw with layout, median of ${result.rounds}: ${result.medianMs.toFixed(2)} ms (frame budget ${frameBudgetMs.toFixed(1)} ms, ratio ${(result.medianMs / frameBudgetMs).toFixed(3)})`);
+  console.log(`  ${fits ? 'ok' : 'FAILED'}`);
+  return fits;
+}
+
 export function reportSplashBenchmark(result: SplashBenchResult): boolean {
   const untouched = Object.values(result.staticMutations).every((count) => count === 0);
   const fast = result.medianMs <= targetMs;
@@ -141,6 +206,7 @@ export function reportSplashBenchmark(result: SplashBenchResult): boolean {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const passed = reportSplashBenchmark(await runSplashBenchmark());
-  process.exitCode = passed ? 0 : 1;
+  const pushes = reportSplashBenchmark(await runSplashBenchmark());
+  const huge = reportHugeTextBenchmark(await runHugeTextBenchmark());
+  process.exitCode = pushes && huge ? 0 : 1;
 }

@@ -196,6 +196,29 @@ describe('log and warnings', () => {
     assert.equal(boot.state.log[0], '😀'.repeat(220) + '…');
   });
 
+  test('texts from outside are cut to what the splash draws in a frame, whatever their size', () => {
+    const { boot } = setup();
+    const huge = '😀'.repeat(500_000);
+    boot.resetBootState(false);
+    boot.setStep('tools', 'run', huge);
+    boot.setStep(huge, 'ok');
+    boot.warn(huge);
+    boot.startCopy(huge, huge);
+    boot.setStep('fetch', 'run', huge);
+    boot.fail({ message: huge, kind: 'other' });
+    const state = boot.snapshot();
+    const lengths = [
+      ...state.steps.flatMap((step) => [Array.from(step.label).length, Array.from(step.detail ?? '').length]),
+      ...state.warnings.map((warning) => Array.from(warning).length),
+      Array.from(state.error ?? '').length,
+    ];
+    assert.ok(lengths.every((length) => length <= 2001), JSON.stringify(lengths));
+    assert.ok(state.error!.endsWith('…') && state.warnings[0]!.endsWith('…'));
+    assert.ok(!/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/.test(state.error!), 'no half of a character is left');
+    assert.equal(state.phase, 'error');
+    assert.equal(state.steps.find((step) => step.id === 'fetch')!.status, 'fail', 'a running step fails with the run');
+  });
+
   test('warnings are kept in order, repeated ones too', () => {
     const { boot } = setup();
     boot.warn('a');

@@ -11,6 +11,9 @@ import type { UpdateNotice } from '../shared/update-types.ts';
 export const pushCoalesceMs = 40;
 export const logLineLimit = 40;
 export const logLineLength = 220;
+// Texts from outside (program output, server answers) can be of any size; cut
+// to these, the splash draws a whole state within one frame.
+export const textLimits = { stepLabel: 120, stepDetail: 300, warning: 500, error: 2000 } as const;
 
 const mebibyte = 1_048_576;
 const copyBytes = 90 * mebibyte;
@@ -48,12 +51,22 @@ export function computeFirstRunBands(toolBytes: number): ProgressBands {
   return { tools: [0.02, t], copy: [t, r], deps: [r, 0.97] };
 }
 
+/** A text of at most `limit` characters (whole code points); a longer one is cut and marked with "…". */
+export function clipText(text: string, limit: number): string {
+  const line = String(text);
+  if (line.length <= limit) return line;
+  // Only the head is split into code points, so a megabyte text costs no more than a short one.
+  // A character takes one or two code units: past twice the limit the text is surely too long.
+  const characters = Array.from(line.length > limit * 2 ? line.slice(0, limit * 2) : line);
+  if (line.length <= limit * 2 && characters.length <= limit) return line;
+  const kept = characters.slice(0, limit);
+  if (/^[\uD800-\uDBFF]$/.test(kept.at(-1) ?? '')) kept.pop();
+  return kept.join('') + '…';
+}
+
 /** A log line as stored: at most 220 characters, longer ones cut and marked with "…". */
 export function logLine(text: string): string {
-  const line = String(text);
-  if (line.length <= logLineLength) return line;
-  const characters = Array.from(line);
-  return characters.length <= logLineLength ? line : characters.slice(0, logLineLength).join('') + '…';
+  return clipText(text, logLineLength);
 }
 
 /** The brand as the boot state carries it: without the logo's data. */
@@ -206,12 +219,12 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
   function setStep(id: string, status: StepStatus, detail?: string): void {
     let step = state.steps.find((candidate) => candidate.id === id);
     if (step === undefined) {
-      step = { id, label: stepLabel(id, text), status };
+      step = { id, label: clipText(stepLabel(id, text), textLimits.stepLabel), status };
       state.steps.push(step);
     }
     step.status = status;
     if (detail === undefined) delete step.detail;
-    else step.detail = detail;
+    else step.detail = clipText(detail, textLimits.stepDetail);
     broadcastState();
   }
 
@@ -222,7 +235,7 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
   }
 
   function warn(line: string): void {
-    state.warnings.push(line);
+    state.warnings.push(clipText(line, textLimits.warning));
     broadcastState();
   }
 
@@ -254,7 +267,7 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
     fail({ message, kind }) {
       for (const step of state.steps) if (step.status === 'run') step.status = 'fail';
       state.phase = 'error';
-      state.error = message;
+      state.error = clipText(message, textLimits.error);
       state.errorKind = kind;
       state.needElu = kind === 'elu';
       state.hint = null;
@@ -302,7 +315,7 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
       broadcastState();
     },
     startCopy(label, detail) {
-      state.steps = [{ id: 'clone', label, status: 'run', detail }];
+      state.steps = [{ id: 'clone', label: clipText(label, textLimits.stepLabel), status: 'run', detail: clipText(detail, textLimits.stepDetail) }];
       broadcastState();
     },
     resetBootState(firstRun) {
