@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -64,8 +64,9 @@ function fakeWindow(id: number, options: WindowOptions): FakeWindow {
   return window as unknown as FakeWindow;
 }
 
-function fakeShell(options: { lock?: boolean; argv?: string[] } = {}) {
+function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir: string) => void } = {}) {
   const dataDir = join(root, `data-${++counter}`);
+  options.before?.(dataDir);
   const app = emitterOf();
   const screen = emitterOf();
   const windows: FakeWindow[] = [];
@@ -147,7 +148,7 @@ function fakeShell(options: { lock?: boolean; argv?: string[] } = {}) {
       removeListener: (name: string, listener: Listener) => { processEvents.off(name, listener); },
     } as unknown as Pick<NodeJS.Process, 'once' | 'removeListener'>,
   });
-  return { started, app, screen, windows, handlers, calls, clock, processEvents, quits: () => quits };
+  return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, quits: () => quits };
 }
 
 test('without the single-instance lock the shell quits at once and opens no window', async () => {
@@ -169,6 +170,17 @@ test('quitting stops pnpm and the programs, then the update timers, installs a r
   assert.deepEqual(fake.calls, [
     'packages.dispose', 'toolchain.dispose', 'agent.dispose', 'updates.dispose', 'installReadyShellUpdate', 'teardown',
   ]);
+});
+
+test('what a crash left half-written in the data folder is gone once the lock is held, and the boot log says so', async () => {
+  const leftover = (dataDir: string) => join(dataDir, 'settings.json.31337.tmp');
+  const locked = fakeShell({ lock: false, before: (dataDir) => { mkdirSync(dataDir, { recursive: true }); writeFileSync(leftover(dataDir), '{"br'); } });
+  await locked.started;
+  assert.equal(existsSync(leftover(locked.dataDir)), true, 'another instance may still be writing it');
+  const fake = fakeShell({ before: (dataDir) => { mkdirSync(dataDir, { recursive: true }); writeFileSync(leftover(dataDir), '{"br'); } });
+  const shell = (await fake.started)!;
+  assert.equal(existsSync(leftover(fake.dataDir)), false);
+  assert.ok(shell.state.state.log.some((line) => /removed 1 unfinished write/.test(line)));
 });
 
 test('every request of the contract is served from the start, whatever subsystems the build has', async () => {

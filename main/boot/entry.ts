@@ -10,6 +10,7 @@ import { Pushes, type PushSender, type ShellRequestTable } from '../shared/bridg
 import { defaultBrandView, brandKey } from '../shared/brand.ts';
 import type { BrandView } from '../shared/brand-types.ts';
 import { errorMessage } from '../shared/errors.ts';
+import { removeStaleTemporaries } from '../shared/json-files.ts';
 import { createSettingsStore, createChangeSettingsHandler, confirmFullPermissions, updateServerSettings } from './settings.ts';
 import { createBootState, type BootStateHandle } from './boot-state.ts';
 import { createBootPipeline, type BootPipeline } from './pipeline.ts';
@@ -49,6 +50,8 @@ export interface ShellOptions {
   streams?: Array<NodeJS.WriteStream>;
   /** Loads a development test module; defaults to a dynamic import. */
   importModule?: (path: string) => Promise<Record<string, unknown>>;
+  /** This process's id; temporary files of other ids in the data folder are leftovers. */
+  pid?: number;
   /** Where the shell hears of the process ending; defaults to the process itself. */
   processEvents?: Pick<NodeJS.Process, 'once' | 'removeListener'>;
 }
@@ -109,7 +112,10 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const dataDir = app.getPath('userData');
   const home = app.getPath('home');
 
-  const settings = createSettingsStore({ dataDir, systemLanguages: () => app.systemLanguages() });
+  // Lines for the boot log from before the boot state exists.
+  const earlyLog: string[] = [];
+  let log = (line: string) => { earlyLog.push(line); };
+  const settings = createSettingsStore({ dataDir, systemLanguages: () => app.systemLanguages(), log: (line) => log(line) });
   localeSource = () => settings.effectiveLocale();
 
   let brand: BrandView = defaultBrandView(build);
@@ -123,6 +129,10 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     app.quit();
     return null;
   }
+
+  // With the lock held no other instance writes here: what a crash left half-written goes.
+  const leftovers = removeStaleTemporaries(dataDir, options.pid ?? process.pid);
+  if (leftovers.length > 0) earlyLog.push(`settings: removed ${leftovers.length} unfinished write(s) of an earlier run`);
 
   let mainWindow: ShellWindow | null = null;
   const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -164,6 +174,9 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     brand,
     home,
   });
+
+  log = (line) => state.appendLog(line);
+  for (const line of earlyLog.splice(0)) state.appendLog(line);
 
   const registry = createRequestRegistry(platform.requests);
   let interfaceOrigin: string | null = null;

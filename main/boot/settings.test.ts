@@ -49,17 +49,45 @@ describe('settings file', () => {
     });
   });
 
-  test('invalid files yield the defaults, and the next write is the defaults plus the change', () => {
+  test('invalid files yield the defaults, are kept aside before the next write, which is the defaults plus the change', () => {
     for (const content of ['{ not json', '[1, 2]', '"text"', '']) {
       const dataDir = freshDir();
       const probe = createSettingsStore({ dataDir });
       probe.writeSettings({});
       writeFileSync(probe.settingsPath, content);
-      const store = createSettingsStore({ dataDir });
+      const logged: string[] = [];
+      const store = createSettingsStore({ dataDir, log: (line) => logged.push(line) });
       assert.equal(store.readSettings().branch, 'main', JSON.stringify(content));
       store.writeSettings({ branch: 'next' });
       const stored = readJson(store.settingsPath) as Record<string, unknown>;
       assert.deepEqual(stored, { ...createSettingsStore({ dataDir: freshDir() }).readSettings(), branch: 'next' });
+      assert.equal(readFileSync(`${store.settingsPath}.bad`, 'utf8'), content, 'the unreadable file is kept');
+      assert.deepEqual(logged, ['settings: settings.json could not be read; kept as settings.json.bad']);
+      store.writeSettings({ branch: 'later' });
+      assert.equal(readFileSync(`${store.settingsPath}.bad`, 'utf8'), content, 'only the unreadable one goes aside');
+    }
+  });
+
+  test('files with a byte-order mark or in UTF-16 keep every value through a change', () => {
+    const original = { repoPath: '/Users/анна/Mivora', branch: 'feature/x', custom: { kept: true } };
+    const json = JSON.stringify(original, null, 2);
+    const encodings: Array<[string, Buffer]> = [
+      ['UTF-8 with a mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json, 'utf8')])],
+      ['UTF-16 LE', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json, 'utf16le')])],
+      ['UTF-16 BE', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(json, 'utf16le').swap16()])],
+    ];
+    for (const [name, bytes] of encodings) {
+      const dataDir = freshDir();
+      mkdirSync(dataDir, { recursive: true });
+      const store = createSettingsStore({ dataDir });
+      writeFileSync(store.settingsPath, bytes);
+      writeFileSync(store.prefsPath, bytes);
+      assert.equal(store.readSettings().branch, 'feature/x', name);
+      store.writeSettings({ island: false });
+      assert.deepEqual(readJson(store.settingsPath), { ...createSettingsStore({ dataDir: freshDir() }).readSettings(), ...original, island: false }, name);
+      store.writePrefs({ 'agent.backend': 'local' });
+      assert.deepEqual(readJson(store.prefsPath), { ...original, 'agent.backend': 'local' }, name);
+      assert.equal(existsSync(`${store.settingsPath}.bad`), false, name);
     }
   });
 

@@ -1,7 +1,8 @@
 import { agentPreferenceFrom } from '../shared/settings-types.ts';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { BuildSettings } from '../shared/build-settings.ts';
-import { readJsonObject, writeJsonIndented } from '../shared/json-files.ts';
+import { isPlainObject, readJsonDocument, writeJsonIndented } from '../shared/json-files.ts';
+import { renameWithRetry } from '../shared/rename.ts';
 import type { AgentPreference, PermissionMode, Settings, SettingsView } from '../shared/settings-types.ts';
 import type { BilingualText, Locale } from '../shared/text.ts';
 import { effectiveLocale, runtimeSystemLanguages } from './locale.ts';
@@ -75,6 +76,8 @@ export interface SettingsStoreOptions {
   systemLanguages?: () => SystemLanguages;
   /** The one rename that moves a written file into place. */
   rename?: (from: string, to: string) => void;
+  /** Hears that a file that could not be read was kept aside before being replaced. */
+  log?: (line: string) => void;
 }
 
 export interface SettingsStore {
@@ -97,15 +100,31 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const systemLanguages = options.systemLanguages ?? runtimeSystemLanguages;
   const writeOptions = options.rename ? { rename: options.rename } : {};
   let record: Settings | null = null;
+  let settingsUnreadable = false;
 
   // Read once per run; later edits by other programs are not seen and get overwritten.
   function current(): Settings {
-    if (record === null) record = { ...defaultSettings(), ...readJsonObject(settingsPath) };
+    if (record === null) {
+      const read = readObjectFile(settingsPath);
+      settingsUnreadable = read.unreadable;
+      record = { ...defaultSettings(), ...read.value };
+    }
     return record;
   }
 
   function readPrefs(): Prefs {
-    return readJsonObject(prefsPath);
+    return readObjectFile(prefsPath).value;
+  }
+
+  // A file the shell cannot read is the user's all the same: it goes aside, never away.
+  function keepAside(path: string): void {
+    const aside = `${path}.bad`;
+    try {
+      (options.rename ?? renameWithRetry)(path, aside);
+      options.log?.(`settings: ${basename(path)} could not be read; kept as ${basename(aside)}`);
+    } catch {
+      // Nothing to keep when it vanished meanwhile.
+    }
   }
 
   return {
@@ -121,6 +140,10 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       next.renderConcurrency = normaliseRenderConcurrency(next.renderConcurrency);
       // Memory holds the new values even when the disk write below fails.
       record = next;
+      if (settingsUnreadable) {
+        settingsUnreadable = false;
+        keepAside(settingsPath);
+      }
       writeJsonIndented(settingsPath, next, writeOptions);
       return { ...next };
     },
@@ -136,7 +159,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     },
     readPrefs,
     writePrefs(changes) {
-      const prefs = readPrefs();
+      const read = readObjectFile(prefsPath);
+      if (read.unreadable) keepAside(prefsPath);
+      const prefs = read.value;
       for (const [key, value] of Object.entries(changes)) {
         if (key === '__proto__') continue;
         if (value === undefined) delete prefs[key];
@@ -148,6 +173,13 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     agentPreference: () => agentPreferenceFrom(readPrefs()),
     reportsEnabled: () => readPrefs()['reports.enabled'] !== false,
   };
+}
+
+/** A JSON object file; anything else there (broken JSON, an array) reads as empty and is marked unreadable. */
+function readObjectFile(path: string): { value: Record<string, unknown>; unreadable: boolean } {
+  const document = readJsonDocument(path);
+  if (document.state === 'read' && isPlainObject(document.value)) return { value: document.value, unreadable: false };
+  return { value: {}, unreadable: document.state !== 'absent' };
 }
 
 /** Update server address and team token from the environment, else the build's address and no token. */

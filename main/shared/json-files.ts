@@ -1,13 +1,42 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/**
+ * The text of a file's bytes: UTF-8, with or without a byte-order mark, or
+ * UTF-16 in either byte order when a byte-order mark says so (editors on
+ * Windows save JSON that way).
+ */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+export type JsonDocument =
+  | { state: 'absent' }
+  | { state: 'read'; value: unknown }
+  /** The file is there but holds no JSON that can be read. */
+  | { state: 'unreadable' };
+
+export function readJsonDocument(path: string): JsonDocument {
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'absent' } : { state: 'unreadable' };
+  }
+  try {
+    return { state: 'read', value: JSON.parse(decodeText(bytes)) };
+  } catch {
+    return { state: 'unreadable' };
+  }
+}
 
 /** Parses a JSON file; a missing, unreadable or invalid file gives undefined. */
 export function readJsonFile(path: string): unknown {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    return undefined;
-  }
+  const document = readJsonDocument(path);
+  return document.state === 'read' ? document.value : undefined;
 }
 
 /** A JSON object from the file, or an empty object for anything else. */
@@ -53,4 +82,32 @@ export function writeJsonIndented(path: string, value: unknown, options: WriteOp
 /** Compact JSON (report state, repository store records). */
 export function writeJsonCompact(path: string, value: unknown, options: WriteOptions = {}): void {
   writeFileAtomic(path, JSON.stringify(value), options);
+}
+
+const temporarySibling = /^.+\.(\d+)\.tmp$/;
+
+/**
+ * Removes the temporary siblings that writes cut short by a crash left in a
+ * folder (`name.<pid>.tmp`), except this process's own. Only for a folder no
+ * other running instance writes to. Answers the names removed.
+ */
+export function removeStaleTemporaries(folder: string, ownPid: number): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = temporarySibling.exec(name);
+    if (!match || Number(match[1]) === ownPid) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // A file that cannot be removed now is tried again at the next start.
+    }
+  }
+  return removed;
 }
