@@ -77,13 +77,14 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
     app: {
       platform: 'linux', isPackaged: false, argv: options.argv ?? ['shell'], mainScriptDir: root,
       whenReady: async () => {}, isReady: () => true,
-      quit: () => { quits += 1; }, exit: () => {},
+      quit: () => { quits += 1; },
       on: (name: string, listener: Listener) => app.on(name, listener),
       getPath: (name: string) => (name === 'userData' ? dataDir : root),
       setUserDataPath: () => {}, getName: () => 'Mivora', setName: () => {}, getVersion: () => '0.1.0',
       systemLanguages: () => ({ preferred: ['en-US'], systemLocale: 'en-US', runtimeLocale: 'en-US' }),
       setAppUserModelId: () => {},
       requestSingleInstanceLock: async () => options.lock ?? true, releaseSingleInstanceLock: () => {},
+      exit: (code: number) => { calls.push(`exit ${code}`); },
       setAsDefaultProtocolClient: () => true, focus: () => calls.push('app.focus'),
       setAboutPanelOptions: () => {}, getFileIcon: async () => null,
     },
@@ -144,9 +145,10 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
     compose: () => services,
     streams: [],
     processEvents: {
+      on: (name: string, listener: Listener) => { processEvents.on(name, listener); },
       once: (name: string, listener: Listener) => { processEvents.on(name, listener); },
       removeListener: (name: string, listener: Listener) => { processEvents.off(name, listener); },
-    } as unknown as Pick<NodeJS.Process, 'once' | 'removeListener'>,
+    } as unknown as Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>,
   });
   return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, quits: () => quits };
 }
@@ -187,6 +189,21 @@ test('every request of the contract is served from the start, whatever subsystem
   const fake = fakeShell();
   await fake.started;
   assert.deepEqual([...fake.handlers.keys()].sort(), Object.values(Requests).sort());
+});
+
+test('a signal quits as the user would, then exits with the signal\'s usual code; a second one exits at once', async () => {
+  const cases: Array<[string, number]> = [['SIGTERM', 143], ['SIGINT', 130], ['SIGHUP', 129]];
+  for (const [signal, code] of cases) {
+    const fake = fakeShell();
+    const shell = (await fake.started)!;
+    await shell.firstBoot;
+    fake.calls.length = 0;
+    fake.processEvents.emit(signal);
+    await new Promise((done) => setImmediate(done));
+    assert.deepEqual(fake.calls.slice(-2), ['teardown', `exit ${code}`], signal);
+    fake.processEvents.emit(signal);
+    assert.equal(fake.calls.at(-1), `exit ${code}`);
+  }
 });
 
 test('disposing the shell leaves no listener, timer or handler of its own behind', async () => {

@@ -52,8 +52,8 @@ export interface ShellOptions {
   importModule?: (path: string) => Promise<Record<string, unknown>>;
   /** This process's id; temporary files of other ids in the data folder are leftovers. */
   pid?: number;
-  /** Where the shell hears of the process ending; defaults to the process itself. */
-  processEvents?: Pick<NodeJS.Process, 'once' | 'removeListener'>;
+  /** Where the shell hears of the process ending and of signals; defaults to the process itself. */
+  processEvents?: Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>;
 }
 
 export interface Shell {
@@ -446,6 +446,21 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const onExit = () => { void composed.studio.teardown(); };
   processEvents.once('exit', onExit);
   subscriptions.push({ dispose: () => { processEvents.removeListener('exit', onExit); } });
+  // A terminal's Ctrl-C, a closed terminal or a plain kill end the shell as a quit
+  // would: the studio's programs go with it, then the usual exit code for the signal.
+  let signalled = false;
+  for (const [signal, number] of [['SIGINT', 2], ['SIGTERM', 15], ['SIGHUP', 1]] as const) {
+    const onSignal = () => {
+      if (signalled) {
+        app.exit(128 + number);
+        return;
+      }
+      signalled = true;
+      void quit().finally(() => app.exit(128 + number));
+    };
+    processEvents.on(signal, onSignal);
+    subscriptions.push({ dispose: () => { processEvents.removeListener(signal, onSignal); } });
+  }
 
   return {
     dataDir,
