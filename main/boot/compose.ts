@@ -20,6 +20,8 @@ import { createAgentBackend } from '../accounts/agent.ts';
 import { createStudioService } from '../studio/service.ts';
 import type { CoreServices } from '../studio/core-host.ts';
 import type { InterfaceHeaderRule } from '../studio/interface-server.ts';
+import { headersOf, type IdentityProvider } from '../shared/identification.ts';
+import { contentVersion } from '../repo/head.ts';
 
 /** What the running shell hands the composition. */
 export interface ShellContext {
@@ -65,6 +67,13 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   const { text, settings, platform } = context;
   const shellEnv = definedOnly(options.env);
   const platformApi = () => options.env.MIVORA_ELU_URL || build.platformApi;
+  // The identification every request to the maker's and the platform's servers carries.
+  const identity: IdentityProvider = () => ({
+    shell: build.shellVersion,
+    platform: `${options.os}-${options.arch}`,
+    core: contentVersion(settings.readSettings().repoPath),
+  });
+  const clientHeaders = () => headersOf(identity);
 
   const packages = createPackagesService({
     runner, clock, text, defaultMirror: build.mirrorRegistry, platform: options.os, homeDir: context.home, log: context.log,
@@ -81,6 +90,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     readPrefs: () => settings.readPrefs(),
     writePrefs: (prefs) => { settings.writePrefs(prefs); },
     fetch: options.fetch,
+    clientHeaders,
     clock,
     platform: options.os,
   });
