@@ -25,7 +25,7 @@ export function bootPlace(place: string, steps: readonly BootStep[], stage: stri
   return steps.find((step) => step.status === 'fail')?.id ?? steps.find((step) => step.status === 'run')?.id ?? stage;
 }
 
-export interface BootReportParts {
+export interface BootReportDetails {
   place: string;
   error: unknown;
   steps: readonly BootStep[];
@@ -38,20 +38,20 @@ export interface BootReportParts {
 }
 
 /** The report input of a boot failure; `place` is already resolved. */
-export function bootReportInput(parts: BootReportParts): ReportInput {
-  const lines = [...parts.log];
-  if (parts.viteTail !== '') lines.push('--- vite ---', parts.viteTail);
+export function bootReportInput(details: BootReportDetails): ReportInput {
+  const lines = [...details.log];
+  if (details.viteTail !== '') lines.push('--- vite ---', details.viteTail);
   return {
     kind: 'boot',
-    where: `boot:${parts.place}`,
-    message: errorMessage(parts.error),
-    stack: parts.error instanceof Error && typeof parts.error.stack === 'string' ? parts.error.stack : null,
+    where: `boot:${details.place}`,
+    message: errorMessage(details.error),
+    stack: details.error instanceof Error && typeof details.error.stack === 'string' ? details.error.stack : null,
     log: lines.join('\n'),
     context: {
-      steps: parts.steps.map((step) => `${step.id}:${step.status}${step.detail ? ` ${step.detail}` : ''}`),
-      errorKind: parts.errorKind,
-      stage: parts.stage,
-      firstRun: parts.firstRun,
+      steps: details.steps.map((step) => `${step.id}:${step.status}${step.detail ? ` ${step.detail}` : ''}`),
+      errorKind: details.errorKind,
+      stage: details.stage,
+      firstRun: details.firstRun,
     },
   };
 }

@@ -189,6 +189,12 @@ test('a 413 makes the entry lose its log for good', async (t) => {
   await until(() => endpoint.received.length === 3, 'the retry');
   assert.equal((endpoint.received[2]?.body as Record<string, unknown>).log, undefined);
   assert.equal(loadReportState(h.statePath).queue.length, 0);
+
+  // Refused with the token, then too large: the smaller copy goes as the refusal asked, without it.
+  endpoint.reset();
+  endpoint.answerWith((report) => (report.token ? { status: 401 } : report.raw.includes('"log"') ? { status: 413 } : undefined));
+  assert.equal(await client.report(input('expired and big', { log: 'l'.repeat(100) })), 'sent');
+  assert.deepEqual(endpoint.received.map((r) => [r.token, r.answer]), [['platform-token-1', 401], [null, 413], [null, 202]]);
 });
 
 test('failures are retried after 60 s, 5, 15 and then every 30 minutes; a success resets the count', async (t) => {
@@ -310,4 +316,13 @@ test('one pass at a time: flushes asked during a pass share it', async (t) => {
   assert.equal(await result, 'queued');
   assert.equal(await second, 'queued');
   assert.equal(h.server.endpoint.received.length, 1);
+});
+
+test('a report accepted while a pass finds the queue empty gets a pass of its own', async (t) => {
+  const h = await harness(t);
+  const client = h.start();
+  const emptyPass = client.flush();
+  // Accepted after that pass looked at the queue, before it ended.
+  assert.equal(await client.report(input('just in time')), 'sent');
+  await emptyPass;
 });

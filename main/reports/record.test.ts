@@ -128,6 +128,9 @@ test('a record has its keys in order, cleaned and cut texts and its fallbacks', 
   assert.equal(record.message, 'boom red at ~/x');
   assert.match(record.stack ?? '', /^Error: boom red at ~\/x\n {4}at /);
   assert.equal(record.log, 'link password: ***');
+  // Escapes are stripped before the redaction looks, so they cannot hide a secret.
+  const coloured = buildReportRecord({ kind: 'boot', where: 'w', message: 'password:\u001b[0m hunter22 elu_pat_\u001b[1mAbc123' }, meta, scrub, now);
+  assert.equal(coloured.message, 'password: *** elu_pat_***');
   assert.equal(record.occurred_at, '2025-01-02T03:04:04.678Z');
 
   const bare = buildReportRecord({ kind: 'weird', where: '  ', message: ' \n ', stack: ' \n ', log: '  ', context: {} },
