@@ -37,6 +37,8 @@ test("release cores are checked against the build's own verification key", async
       registry: createRequestRegistry({ handle: () => ({ dispose() {} }), removeHandler: () => {} }),
       log: () => {}, setRequestHeaderRule: () => {}, pushToPages: () => {}, mainWindow: () => null,
       brand: () => defaultBrandView(defaultBuildSettings),
+      bootState: () => { throw new Error('no boot here'); },
+      repositoryPath: () => null,
     } satisfies ShellContext;
     const clock = new ManualClock();
     const services = composeServices(context, {
@@ -47,9 +49,11 @@ test("release cores are checked against the build's own verification key", async
       env: {},
       os: process.platform,
       arch: process.arch,
+      userName: 'someone', osVersion: '1.0', pid: process.pid,
     });
     const load = await services.studio.loadCore({ repo, dataDir });
     assert.equal(load.source, source, name);
     await services.studio.teardown();
+    services.reports?.dispose();
   }
 });

@@ -3,6 +3,7 @@
 // absence means instead of pretending it ran.
 import type { DesktopPlatform, ShellWindow } from '../platform/port.ts';
 import type { BrandView } from '../shared/brand-types.ts';
+import type { BootState } from '../shared/boot-types.ts';
 import type { BuildSettings } from '../shared/build-settings.ts';
 import type { Clock } from '../shared/clock.ts';
 import type { Fetch } from '../shared/http.ts';
@@ -18,6 +19,7 @@ import { createRepositoryService } from '../repo/service.ts';
 import { createPackagesService } from '../packages/service.ts';
 import { createAgentBackend } from '../accounts/agent.ts';
 import { createStudioService } from '../studio/service.ts';
+import { createReportsService } from '../reports/service.ts';
 import type { CoreServices } from '../studio/core-host.ts';
 import type { InterfaceHeaderRule } from '../studio/interface-server.ts';
 import { headersOf, type IdentityProvider } from '../shared/identification.ts';
@@ -40,6 +42,10 @@ export interface ShellContext {
   pushToPages(name: string, payload: unknown): void;
   mainWindow(): ShellWindow | null;
   brand(): BrandView;
+  /** The boot state as a push would carry it now. */
+  bootState(): BootState;
+  /** The repository the boot works on. */
+  repositoryPath(): string | null;
 }
 
 /** What the launch knows of the process and the build. */
@@ -54,6 +60,10 @@ export interface ComposeOptions {
   arch: string;
   /** The desktop runtime's major version for core compatibility; none outside the desktop runtime. */
   runtimeMajor?: number;
+  /** The user's name and the system's version, for reports; this process's id. */
+  userName: string;
+  osVersion: string;
+  pid: number;
 }
 
 function definedOnly(env: Readonly<Record<string, string | undefined>>): Environment {
@@ -118,11 +128,32 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     services: coreServices,
   });
 
+  const reports = createReportsService({
+    dataDir: context.dataDir, clock, fetch: options.fetch,
+    platformToken: () => null,
+    bootState: () => context.bootState(),
+    repositoryPath: () => context.repositoryPath(),
+    home: context.home, userName: options.userName, shellVersion: build.shellVersion, reportEndpoint: build.reportEndpoint,
+    env: options.env, dev: context.dev,
+    system: { platform: options.os, arch: options.arch, osVersion: options.osVersion },
+    locale: () => settings.effectiveLocale(),
+    processId: options.pid,
+    reportsPreference: () => settings.reportsEnabled(),
+  });
+
   return {
     toolchain,
     repo,
     packages,
     agent,
     studio,
+    reports: {
+      ...reports,
+      start: () => reports.scheduleStartupFlush(),
+      dispose: async () => {
+        await reports.flush();
+        reports.dispose();
+      },
+    },
   };
 }

@@ -190,6 +190,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     pushToPages: (name, payload) => { for (const window of platform.windows.all()) if (!window.isDestroyed()) window.send(name, payload); },
     mainWindow: liveWindow,
     brand: () => brand,
+    bootState: () => state.snapshot(),
+    repositoryPath: () => pipeline.repositoryPath(),
   });
   services = composed;
 

@@ -1,3 +1,4 @@
+import { release, userInfo } from 'node:os';
 import type { DesktopPlatform } from '../platform/port.ts';
 import { defaultBuildSettings, type BuildSettings } from '../shared/build-settings.ts';
 import { systemClock, type Clock } from '../shared/clock.ts';
@@ -20,6 +21,16 @@ export interface LaunchOptions {
   arch?: string;
   /** The desktop runtime's major version; none outside it. */
   runtimeMajor?: number;
+  /** The system's version as the desktop runtime reports it; the kernel's release otherwise. */
+  osVersion?: string;
+}
+
+function currentUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
 }
 
 export function launchShell(options: LaunchOptions): Promise<Shell | null> {
@@ -38,6 +49,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     splashFile: options.splashFile,
     compose: (context) => composeServices(context, {
       build, runner, clock, fetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
+      userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
     }),
   });
 }

@@ -495,7 +495,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       if (load.error) {
         store.warn(text(`Логика: ${load.error}`, `App logic: ${load.error}`));
         if (!load.error.includes('Обновите Mivora') && !load.error.includes('Update Mivora')) {
-          deps.reports?.sendBootReport('core', new Error(load.error));
+          void deps.reports?.sendBootReport('core', new Error(load.error));
         }
       }
 
@@ -514,7 +514,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     } catch (error) {
       const kind = recordFailure(error, firstRun);
       store.setSkippable(canSkipAfterFailure(kind, skipRun, repositoryIntact(repo)));
-      if (kind !== 'elu') deps.reports?.sendBootReport('boot', error);
+      // An empty place lets the failing step name it.
+      if (kind !== 'elu') void deps.reports?.sendBootReport('', error);
     } finally {
       running = false;
       skipTrigger = null;
@@ -556,7 +557,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       recordFailure(error, false);
       // A failure of the copy itself is never "offline"-softened: the kind stays as classified.
       store.setSkippable(false);
-      deps.reports?.sendBootReport('clone', error);
+      void deps.reports?.sendBootReport('clone', error);
       running = false;
       return;
     }

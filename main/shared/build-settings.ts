@@ -29,7 +29,7 @@ export const defaultBuildSettings: BuildSettings = {
   makerSite: 'https://zavon.example',
   updateServer: 'https://updates.zavon.example',
   appDownloadPage: 'https://zavon.example/mivora',
-  reportEndpoint: 'https://api.elu.example/v1/reports',
+  reportEndpoint: 'https://api.elu.example/api/mivora/reports',
   mirrorRegistry: 'https://registry.npmmirror.com/',
   releaseVerificationKey: '',
   shellVersion: '0.1.0',

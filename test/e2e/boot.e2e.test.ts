@@ -1,5 +1,6 @@
 // The shell started as a developer starts it, through the Chromium runtime, on
 // the example studio repository with real Git, pnpm, Vite and esbuild.
+import { startReportsEndpoint } from '../../dev/platform/reports-endpoint.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,9 +57,10 @@ test('failures show their kind on the splash, and retry reaches the studio once 
   const goodConfig = readFileSync(config, 'utf8');
   t.after(() => studio.dispose());
 
-  await t.test('Vite exiting early is kind "start" with its last lines, and retry recovers', async () => {
+  await t.test('Vite exiting early is kind "start" with its last lines, is reported, and retry recovers', async () => {
     writeFileSync(config, "console.error('config exploded: missing plugin');\nprocess.exit(3);\n");
-    const run = await startShellRun({ repo: studio.repo });
+    const reports = await startReportsEndpoint();
+    const run = await startShellRun({ repo: studio.repo, env: { MIVORA_REPORTS_URL: reports.url } });
     try {
       await run.until((s) => s.phase === 'error');
       const state = run.shell.state.state;
@@ -67,14 +69,26 @@ test('failures show their kind on the splash, and retry reaches the studio once 
       assert.equal(state.steps.find((step) => step.id === 'ui')?.status, 'fail');
       assert.match(await run.text('errorText'), /config exploded/);
 
-      writeFileSync(config, goodConfig);
+      // One report of the failed run, named by the failing step, with Vite's own tail.
+      await until(() => reports.endpoint.received.length >= 1, 30_000);
+      const sent = reports.endpoint.received[0]!.body as { where: string; log: string; context: Record<string, unknown> };
+      assert.equal(sent.where, 'boot:ui');
+      assert.match(sent.log, /--- vite ---[\s\S]*config exploded: missing plugin/);
+      assert.equal(sent.context.errorKind, 'start');
+      // "Send report" sends a forced one, named by the kind.
       const page = await run.page();
+      assert.equal(await page.evaluate(() => (window as unknown as { mivora: { invoke(name: string): Promise<unknown> } }).mivora.invoke('boot:sendReport')), true);
+      await until(() => reports.endpoint.received.length >= 2, 30_000);
+      assert.equal((reports.endpoint.received[1]!.body as { where: string }).where, 'boot:start');
+
+      writeFileSync(config, goodConfig);
       await page.evaluate(() => (window as unknown as { mivora: { invoke(name: string): Promise<unknown> } }).mivora.invoke('boot:retry'));
       await run.until((s) => s.phase === 'ready' || (s.phase === 'error' && s.errorKind !== 'start'));
       assert.equal(run.shell.state.state.phase, 'ready', run.shell.state.state.error ?? '');
     } finally {
       writeFileSync(config, goodConfig);
       await run.close();
+      await reports.close();
     }
   });
 
@@ -120,3 +134,11 @@ test('a development run without its repository shows the setup view', async () =
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+async function until(check: () => boolean, timeoutMs: number): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('timed out');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}

@@ -1,0 +1,60 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { homeVariants, redactText } from './redact.ts';
+import type { ScrubInputs } from './redact.ts';
+
+const mac: ScrubInputs = { home: '/Users/alice/', userName: 'alice', secrets: ['platform-secret-1', 'team-token-xyz', 'short7x', null] };
+const win: ScrubInputs = { home: 'C:\\Users\\Bob', userName: 'Bob', secrets: [] };
+
+test('redaction rules, in order', () => {
+  const cases: Array<[string, string, string, ScrubInputs?]> = [
+    ['known secret', 'sent platform-secret-1 and team-token-xyz', 'sent *** and ***'],
+    ['secret shorter than 8 stays', 'code short7x here', 'code short7x here'],
+    ['platform access token', 'key elu_pat_AbC-12_x9 end', 'key elu_pat_*** end'],
+    ['anthropic key', 'ANTHROPIC sk-ant-api03-abcDEF_12-x', 'ANTHROPIC sk-ant-***'],
+    ['github classic', 'ghp_abcdefghijkl1234 gho_ABCDEFGHIJKL ghs_short', 'ghp_*** gho_*** ghs_short'],
+    ['github fine-grained', 'github_pat_11ABCDEFG0123456789_xyz', 'github_pat_***'],
+    ['figma', 'figd_abcdefgh-1234_zz', 'figd_***'],
+    ['jwt', 'got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sflKxwRJSMeKKF2QT4fwpM ok', 'got <jwt> ok'],
+    ['jwt with short segment stays', 'eyJhbGc.abc.defgh', 'eyJhbGc.abc.defgh'],
+    ['jwt in the second of four runs', 'x.eyJabc.defg.hijk', 'x.<jwt>'],
+    ['bearer any case', 'authorization: bearer abc.DEF/+=~-_*<>', 'authorization: Bearer ***'],
+    ['bearer already masked', 'Bearer *** then', 'Bearer *** then'],
+    ['basic', 'Authorization: Basic dXNlcjpwYXNzd29yZA==', 'Authorization: Basic ***'],
+    ['basic too short stays', 'Basic dXNlcjpw', 'Basic dXNlcjpw'],
+    ['named secret keeps name and separator', 'password: hunter22 next', 'password: *** next'],
+    ['named secret in JSON', '{"access_token":"abc123","refreshToken": "r1", "client-secret"=\'s\'}', '{"access_token":"***","refreshToken": "***", "client-secret"=\'***\'}'],
+    ['header-style keys', 'x-api-key: k1; X-Mivora-Key=k2, apikey=k3', 'x-api-key: ***; X-Mivora-Key=***, apikey=***'],
+    ['named secret before bearer', 'token=Bearer abcdef', 'token=Bearer ***'],
+    ['named secret value ends at a bracket', 'f(secret=abc) [passwd=x]', 'f(secret=***) [passwd=***]'],
+    ['address parameters', 'GET /cb?code=abc123&state=xyz#sig=q1 ?page=2', 'GET /cb?code=***&state=***#sig=*** ?page=2'],
+    ['address parameter any case', 'u?Code_Verifier=v&AUTH=a;key=k', 'u?Code_Verifier=***&AUTH=***'],
+    ['email', 'mail first.last+tag@sub.example.co now', 'mail <email> now'],
+    ['no email without top level', 'me@localhost', 'me@localhost'],
+    ['own home folder', 'at /Users/alice/Mivora/src/a.ts', 'at ~/Mivora/src/a.ts'],
+    ['home folder any case', 'at /users/ALICE/x', 'at ~/x'],
+    ['home folder as a prefix of another folder', '/Users/alice-old/x and /Users/alicex', '/Users/<user>/x and /Users/<user>'],
+    ['windows home, four spellings', 'C:\\Users\\Bob\\a C:/Users/Bob/b C:\\\\Users\\\\Bob\\\\c c:\\users\\bob', '~\\a ~/b ~\\\\c ~', win],
+    ['other users', '/Users/carol/x /home/dave/y D:\\Users\\erin\\z E:\\\\Users\\\\fay "C:/Users/gus"', '/Users/<user>/x /home/<user>/y D:\\Users\\<user>\\z E:\\\\Users\\\\<user> "C:/Users/<user>"'],
+    ['other user already masked', '/Users/<user>/x', '/Users/<user>/x'],
+    ['user name as a word', 'Alice ran alice_x and malice; alice.', '<user> ran alice_x and malice; <user>.'],
+    ['user name in another script stays inside words', 'ивалice alice', 'ивалice <user>'],
+  ];
+  for (const [name, input, expected, scrub] of cases) {
+    assert.equal(redactText(input, scrub ?? mac), expected, name);
+  }
+});
+
+test('common and short user names are never masked', () => {
+  for (const userName of ['test', 'Admin', 'root', 'home', 'public', 'ab', ' jo ']) {
+    const text = `the ${userName.trim()} word`;
+    assert.equal(redactText(text, { home: '', userName, secrets: [] }), text, userName);
+  }
+  assert.equal(redactText('ran tests as test', { home: '/home/test', userName: 'test', secrets: [] }), 'ran tests as test');
+});
+
+test('a home folder of one character or none is left alone', () => {
+  assert.deepEqual(homeVariants('/'), []);
+  assert.deepEqual(homeVariants(''), []);
+  assert.equal(redactText('/usr/bin', { home: '/', userName: '', secrets: [] }), '/usr/bin');
+});
