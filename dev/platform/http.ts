@@ -39,7 +39,8 @@ export function sendHtml(response: ServerResponse, status: number, html: string)
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+    // The approval form's redirect back to the app would count under form-action, so none is set.
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'",
   });
   response.end(html);
 }

@@ -13,7 +13,8 @@ export interface SplashAssets {
 }
 
 const FONT_RULE = /@font-face\s*\{[^}]*\}/g;
-const SPRITE_RULE = /[^{}]*\{[^{}]*background-image:\s*url\((data:image\/png;base64,[A-Za-z0-9+/]+=*)\)[^{}]*\}/;
+// The rule that defines the sprite is the one drawing a PNG as its background.
+const SPRITE_RULE = /background-image:\s*url\((data:image\/png;base64,[A-Za-z0-9+/]+=*)\)/;
 
 /** Takes the font and sprite rules out of the built splash page. */
 export function splashAssetsOf(html: string): SplashAssets {

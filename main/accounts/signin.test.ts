@@ -72,6 +72,10 @@ test('signing in with the platform: registration, the browser, the callback, the
     assert.deepEqual(status.login, { provider: 'elu', zavon: null, via: null, created: false, at: h.clock.now() });
     assert.equal(h.fronted(), 1);
     assert.equal(await accepts(callbackOf(url).port), false, 'the loopback server is closed');
+    const token = h.service.readToken()!;
+    assert.ok(h.platform.oauth.tokens.has(token));
+    assert.equal(JSON.stringify(seen).includes(token), false);
+    assert.equal(h.logs.some((line) => line.includes(token)), false);
     for (const name of ['register', 'token', 'userinfo']) {
       const request = h.platform.requests.find((entry) => entry.name === name)!;
       assert.deepEqual([request.headers['x-mivora-shell'], request.headers['x-mivora-platform'], request.headers['x-mivora-core']], ['1.2.3', 'linux-x64', '4.5.6'], name);
@@ -286,6 +290,13 @@ test('the time limit, cancel and a newer sign-in end the wait; cancel before lis
     assert.deepEqual([status.error, status.errorCode, status.pending], [null, 'cancelled', false]);
     assert.equal(await accepts(callbackOf(url).port), false);
 
+    // Signing out while the browser is awaited cancels it silently.
+    ({ url, result } = await begin(h));
+    await h.service.signOut();
+    status = await result;
+    assert.deepEqual([status.error, status.errorCode, status.pending, status.pendingProvider], [null, null, false, null]);
+    assert.equal(await accepts(callbackOf(url).port), false);
+
     // A second sign-in cancels the first, which ends without touching the status.
     const first = await begin(h);
     const seen: AccountStatus[] = [];
@@ -386,6 +397,12 @@ test('the loopback server answers on 127.0.0.1 only and drops every connection w
     await result;
     await idleClosed;
     assert.equal(await accepts(port), false);
+
+    // Disposing the subsystem closes a listening sign-in too.
+    const next = await begin(h);
+    h.service.dispose();
+    await next.result;
+    assert.equal(await accepts(callbackOf(next.url).port), false);
   } finally {
     await h.dispose();
   }
