@@ -199,7 +199,7 @@ test('the callback: other paths get 404 and a wrong state 400 while the sign-in 
   }
 });
 
-test('a callback error shows on the page and in the status, silent unless the Part names it', async () => {
+test('a callback error shows on the page and in the status, silent unless it is one the user must act on', async () => {
   const cases: Array<{ query: string; page: string; error: string | null; errorCode: string }> = [
     { query: 'error=access_denied', page: 'Sign-in was cancelled in the browser', error: 'Sign-in was cancelled in the browser', errorCode: 'cancelled' },
     { query: 'error=server_error', page: 'Sign-in cancelled', error: null, errorCode: 'cancelled' },
