@@ -37,23 +37,23 @@ export function accountRequests(deps: AccountRequestDeps): RequestHandlers<Accou
   const unavailable = () => text('Вход в аккаунт площадки в этой сборке недоступен', 'Platform sign-in is not available in this build');
   return {
     'account:storeToken': (value) => {
-      if (account) account.storeToken(tokenText(value));
+      if (account) account.setTokenFromSettings(value);
       else if (tokenText(value) !== null) throw new Error(unavailable());
       return deps.settingsView();
     },
     'account:setToken': (value) => {
-      if (account) return account.setToken(tokenText(value));
+      if (account) return account.setToken(value);
       return tokenText(value) === null ? signedOut() : { ...signedOut(), error: unavailable() };
     },
-    'account:status': () => account ? account.status() : signedOut(),
+    'account:status': () => account ? account.accountStatus() : signedOut(),
     'account:signIn': (provider) => account
-      ? account.signIn(provider === 'zavon' ? 'zavon' : 'elu', deps.bringToFront)
+      ? account.signIn(provider, deps.bringToFront)
       : { ok: false, error: unavailable() },
     'account:cancelSignIn': () => { account?.cancelSignIn(); },
     'account:signOut': () => account ? account.signOut() : signedOut(),
-    'account:refresh': () => account ? account.refresh() : signedOut(),
+    'account:refresh': () => account ? account.refreshAccount() : signedOut(),
     'account:switch': async () => {
-      if (account) await account.signOut();
+      if (account) await account.switchAccount();
       deps.askForSignIn();
     },
   };

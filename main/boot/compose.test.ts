@@ -39,6 +39,7 @@ test("release cores are checked against the build's own verification key", async
       brand: () => defaultBrandView(defaultBuildSettings),
       bootState: () => { throw new Error('no boot here'); },
       repositoryPath: () => null,
+      splashFile: join(root, 'splash.html'), bringToFront: () => {}, envValue: () => undefined,
     } satisfies ShellContext;
     const clock = new ManualClock();
     const services = composeServices(context, {
@@ -55,5 +56,6 @@ test("release cores are checked against the build's own verification key", async
     assert.equal(load.source, source, name);
     await services.studio.teardown();
     services.reports?.dispose();
+    services.account?.dispose();
   }
 });

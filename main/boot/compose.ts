@@ -18,6 +18,7 @@ import { createToolchainService } from '../toolchain/service.ts';
 import { createRepositoryService } from '../repo/service.ts';
 import { createPackagesService } from '../packages/service.ts';
 import { createAgentBackend } from '../accounts/agent.ts';
+import { createAccountService } from '../accounts/service.ts';
 import { createStudioService } from '../studio/service.ts';
 import { createReportsService } from '../reports/service.ts';
 import type { CoreServices } from '../studio/core-host.ts';
@@ -46,6 +47,12 @@ export interface ShellContext {
   bootState(): BootState;
   /** The repository the boot works on. */
   repositoryPath(): string | null;
+  /** The built splash page (the sign-in result page borrows its fonts and mascot). */
+  splashFile: string;
+  /** Restores, shows and focuses the main window. */
+  bringToFront(): void;
+  /** A variable of the shell's live environment, which a brand may rewrite while the shell runs. */
+  envValue(name: string): string | undefined;
 }
 
 /** What the launch knows of the process and the build. */
@@ -76,7 +83,6 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   const { runner, build, clock } = options;
   const { text, settings, platform } = context;
   const shellEnv = definedOnly(options.env);
-  const platformApi = () => options.env.MIVORA_ELU_URL || build.platformApi;
   // The identification every request to the maker's and the platform's servers carries.
   const identity: IdentityProvider = () => ({
     shell: build.shellVersion,
@@ -85,6 +91,15 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
   const clientHeaders = () => headersOf(identity);
 
+  const account = createAccountService({
+    dataDir: context.dataDir, clock, fetch: options.fetch, secureStorage: platform.secureStorage,
+    openExternal: (url) => platform.shell.openExternal(url),
+    bringToFront: () => context.bringToFront(),
+    text, locale: () => settings.effectiveLocale(), log: context.log, identity,
+    platform: options.os, build,
+    env: { MIVORA_ELU_URL: () => context.envValue('MIVORA_ELU_URL'), MIVORA_ZAVON_URL: () => context.envValue('MIVORA_ZAVON_URL') },
+    splashFile: context.splashFile,
+  });
   const packages = createPackagesService({
     runner, clock, text, defaultMirror: build.mirrorRegistry, platform: options.os, homeDir: context.home, log: context.log,
   });
@@ -95,8 +110,8 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   const repo = createRepositoryService({ runner, text, env: shellEnv });
   const agent = createAgentBackend({
     runner,
-    readToken: () => null,
-    apiBase: platformApi,
+    readToken: () => account.readToken(),
+    apiBase: () => account.apiBase(),
     readPrefs: () => settings.readPrefs(),
     writePrefs: (prefs) => { settings.writePrefs(prefs); },
     fetch: options.fetch,
@@ -110,8 +125,12 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     shellVersion: build.shellVersion,
     settings: () => settings.readSettings(),
     locale: () => settings.effectiveLocale(),
-    eluToken: () => null,
-    elu: { auth: () => null, refresh: () => null, onChange: () => () => {} },
+    eluToken: () => account.readToken(),
+    elu: {
+      auth: () => account.accountStatus(),
+      refresh: () => account.refreshAccount(),
+      onChange: (listener) => account.onAccountChange(listener),
+    },
     send: (name, payload) => context.pushToPages(name, payload),
     registerRequest: (name, handler) => context.registry.handleCore(name, handler),
     removeRequest: (name) => context.registry.removeCore(name),
@@ -130,7 +149,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
 
   const reports = createReportsService({
     dataDir: context.dataDir, clock, fetch: options.fetch,
-    platformToken: () => null,
+    platformToken: () => account.readToken(),
     bootState: () => context.bootState(),
     repositoryPath: () => context.repositoryPath(),
     home: context.home, userName: options.userName, shellVersion: build.shellVersion, reportEndpoint: build.reportEndpoint,
@@ -142,6 +161,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
 
   return {
+    account: { ...account, start: () => account.startPeriodicRefresh() },
     toolchain,
     repo,
     packages,

@@ -192,6 +192,9 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     brand: () => brand,
     bootState: () => state.snapshot(),
     repositoryPath: () => pipeline.repositoryPath(),
+    splashFile: options.splashFile,
+    bringToFront: () => showMainWindow(),
+    envValue: (name) => env[name],
   });
   services = composed;
 
@@ -415,7 +418,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     });
   }
   if (composed.account) {
-    subscriptions.push({ dispose: composed.account.onChange((status) => pushToMain(Pushes.accountChanged, status)) });
+    subscriptions.push({ dispose: composed.account.onAccountChange((status) => pushToMain(Pushes.accountChanged, status)) });
   }
   // Brand resolution, the report flush and the account refresh belong to their subsystems.
   for (const name of startOrder) composed[name]?.start?.();

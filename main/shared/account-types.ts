@@ -3,20 +3,24 @@ import type { Brand, BrandView } from './brand-types.ts';
 
 /** `elu` is the platform of the current brand; `zavon` the maker's own sign-in. */
 export type SignInProvider = 'elu' | 'zavon';
+export type LoginProvider = SignInProvider | 'token';
+export type MakerVia = 'elu_token' | 'email' | 'telegram';
 
+/** The account information, as kept in `elu-account.json`. */
 export interface AccountRecord {
   email: string | null;
   name: string | null;
   photo: string | null;
-  /** Present only when the user information carried a `brand` field. */
+  /** Only when the user information had a `brand` field: null, or the brand it named. */
   brand?: Brand | null;
   at: number;
 }
 
+/** How the user signed in, as kept in `elu-login.json`. */
 export interface LoginRecord {
-  provider: SignInProvider | 'token';
+  provider: LoginProvider;
   zavon: { email: string | null; name: string | null; image: string | null } | null;
-  via: 'elu_token' | 'email' | 'telegram' | null;
+  via: MakerVia | null;
   created: boolean;
   at: number;
 }
@@ -24,7 +28,7 @@ export interface LoginRecord {
 export interface AccountStatus {
   signedIn: boolean;
   pending: boolean;
-  pendingProvider: SignInProvider | null;
+  pendingProvider: string | null;
   account: AccountRecord | null;
   login: LoginRecord | null;
   error: string | null;
