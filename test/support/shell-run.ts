@@ -6,6 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumDesktop } from '../../main/platform/chromium/runtime.ts';
 import { launchShell } from '../../main/boot/launch.ts';
+import type { SecureStorage } from '../../main/platform/port.ts';
 import type { Shell } from '../../main/boot/entry.ts';
 import { buildSplash } from '../../splash/build.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from './claude-stand-in.ts';
@@ -27,6 +28,8 @@ export interface ShellRunOptions {
   env?: Record<string, string>;
   /** The agent preference stored before the start; "local" lets the studio open with no account. */
   agentBackend?: string | null;
+  /** Stands in for the operating system's secure storage (this machine has none). */
+  secureStorage?: SecureStorage;
 }
 
 export interface ShellRun {
@@ -91,6 +94,7 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
     argv: ['node', join(top, 'main', 'dev-main.ts'), ...(options.argv ?? [])],
     mainScriptDir: join(top, 'main'),
     onExit: () => { exited = true; },
+    secureStorage: options.secureStorage,
   });
   const shell = await launchShell({ platform, splashFile: splash(), env });
   if (!shell) throw new Error('the shell did not take the single-instance lock');
