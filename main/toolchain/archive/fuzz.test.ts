@@ -134,7 +134,6 @@ test('randomly damaged tar.gz and zip archives unpack inside their folder or fai
   assert.deepEqual(readdirSync(join(base, 'a')), ['b']);
   assert.deepEqual(readdirSync(join(base, 'a', 'b')), ['c']);
   assert.deepEqual(readdirSync(deep), []);
-  if (process.env.MIVORA_FUZZ_SHOW) console.log([...outcomes]);
   // The mutations reach the readers' insides, not only their first check.
   assert.ok((outcomes.get('unpacked') ?? 0) > CASES / 20, JSON.stringify([...outcomes]));
   assert.ok(outcomes.size >= 8, JSON.stringify([...outcomes]));
