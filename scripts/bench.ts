@@ -6,6 +6,8 @@ import { join } from 'node:path';
 const benches: Record<string, string> = {
   splash: 'bench-splash.ts',
   start: 'bench-start.ts',
+  unpack: 'bench-unpack.ts',
+  download: 'bench-download.ts',
 };
 const wanted = process.argv[2];
 if (wanted !== undefined && !(wanted in benches)) {

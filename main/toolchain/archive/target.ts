@@ -1,0 +1,371 @@
+// The one way archive entries reach the disk. Names are made safe before they
+// touch it, every folder on the way is a real folder made once, and links are
+// made after all files, only where they stay inside the root. Whether a link
+// stays inside is decided on the disk as it is at that moment, following the
+// links already made, because a chain of links can leave a folder that none of
+// them leaves alone.
+import {
+  closeSync, constants, copyFileSync, fchmodSync, lstatSync, mkdirSync, openSync, readlinkSync, rmSync, symlinkSync, writeSync,
+} from 'node:fs';
+import type { Stats } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, win32 } from 'node:path';
+import type { Transform } from 'node:stream';
+import * as zlib from 'node:zlib';
+import { ShellError, errorMessage } from '../../shared/errors.ts';
+
+export class UnpackError extends ShellError {
+  constructor(message: string, cause?: unknown) {
+    super(message, { code: 'UNPACK', cause });
+    this.name = 'UnpackError';
+  }
+}
+
+export function isUnpackError(error: unknown): error is UnpackError {
+  return error instanceof UnpackError;
+}
+
+export interface ExtractOptions {
+  /** Leading path components removed from every entry name and hard-link target. */
+  strip?: number;
+  /** Symbolic links become copies or directory junctions; the default is true on Windows only. */
+  junctions?: boolean;
+  /** Where the unpacked tree will finally live when it is unpacked into a staging folder; junctions point there. */
+  linkRoot?: string;
+  /** tar: compressed bytes read and the archive's size; zip: compressed bytes of the entries handled and their sum. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+export interface ExtractCounts {
+  /** Regular files written, hard links copied included. */
+  files: number;
+  dirs: number;
+  /** Symbolic links made. */
+  links: number;
+  /** Bytes of file data written. */
+  bytes: number;
+}
+
+/** What the readers need of the system beyond plain files; tests pass another platform. */
+export interface ArchiveHost {
+  /** Whose rules apply: Windows gets junctions, no permission bits and its own idea of an absolute link. */
+  platform: NodeJS.Platform;
+  /** Makes a symbolic link (the system picks file or folder) or, with "junction", a directory junction. */
+  symlink(target: string, path: string, type?: 'junction'): void;
+  /** A Zstandard decompressor, or null when the runtime has none. */
+  createZstdDecompress: (() => Transform) | null;
+}
+
+export function defaultArchiveHost(platform: NodeJS.Platform = process.platform): ArchiveHost {
+  const zstd = (zlib as { createZstdDecompress?: () => Transform }).createZstdDecompress;
+  return {
+    platform,
+    symlink: (target, path, type) => symlinkSync(target, path, type),
+    createZstdDecompress: typeof zstd === 'function' ? () => zstd() : null,
+  };
+}
+
+export function unsafePath(name: string): UnpackError {
+  return new UnpackError(`unsafe path in archive: ${name}`);
+}
+
+/**
+ * The components of an entry name (or hard-link target) after the strip, or null
+ * when nothing remains. NUL, backslashes, a leading "/", a drive letter and ".."
+ * components make the whole archive unsafe.
+ */
+export function safeEntryComponents(name: string, strip: number): string[] | null {
+  if (name.includes('\0') || name.includes('\\') || name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw unsafePath(name);
+  const parts = name.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.includes('..')) throw unsafePath(name);
+  const kept = parts.slice(strip);
+  return kept.length === 0 ? null : kept;
+}
+
+/** Links followed while locating one path; above every system's own limit, so a longer chain cannot resolve anywhere. */
+const MAX_LINK_HOPS = 64;
+const OUTSIDE = 'outside';
+const LOOP = 'loop';
+type Location = string[] | typeof OUTSIDE | typeof LOOP;
+
+interface RecordedLink {
+  components: string[];
+  target: string;
+  hard: boolean;
+}
+
+const WRITE_FLAGS = constants.O_NOFOLLOW === undefined
+  ? null
+  : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+
+export class ExtractionTarget {
+  readonly root: string;
+  readonly counts: ExtractCounts = { files: 0, dirs: 0, links: 0, bytes: 0 };
+  readonly strip: number;
+  private readonly host: ArchiveHost;
+  private readonly windowsRules: boolean;
+  private readonly junctions: boolean;
+  private readonly linkRoot: string | null;
+  /** Folders known to be real folders in this extraction. */
+  private readonly made = new Set<string>();
+  private readonly links: RecordedLink[] = [];
+  private readonly madeSymlinks: RecordedLink[] = [];
+
+  constructor(root: string, options: ExtractOptions, host: ArchiveHost) {
+    this.root = resolve(root);
+    this.host = host;
+    this.strip = Math.max(0, Math.floor(options.strip ?? 0));
+    this.windowsRules = host.platform === 'win32';
+    this.junctions = options.junctions ?? this.windowsRules;
+    this.linkRoot = options.linkRoot ? resolve(options.linkRoot) : null;
+    this.guard('', () => mkdirSync(this.root, { recursive: true }));
+    this.made.add(this.root);
+  }
+
+  /** The entry's components, or null when it is stripped away. */
+  entryPath(name: string): string[] | null {
+    return safeEntryComponents(name, this.strip);
+  }
+
+  directory(components: string[]): void {
+    this.guard(components.join('/'), () => this.ensureDir(join(this.root, ...components)));
+    this.counts.dirs++;
+  }
+
+  /** Opens a file entry for writing from empty and returns its descriptor. */
+  openFile(components: string[], mode: number): number {
+    const name = components.join('/');
+    return this.guard(name, () => {
+      const path = join(this.root, ...components);
+      this.ensureDir(dirname(path));
+      const fd = this.openForWriting(path);
+      if (!this.windowsRules) {
+        try {
+          fchmodSync(fd, (mode & 0o777) || 0o644);
+        } catch (error) {
+          closeSync(fd);
+          throw error;
+        }
+      }
+      this.counts.files++;
+      return fd;
+    });
+  }
+
+  /** Writes `length` bytes of `data` from `offset`; all of them, or it throws. */
+  write(fd: number, data: Uint8Array, offset: number, length: number, name: string): void {
+    this.guard(name, () => {
+      let done = 0;
+      while (done < length) done += writeSync(fd, data, offset + done, length - done);
+    });
+    this.counts.bytes += length;
+  }
+
+  closeFile(fd: number, name: string): void {
+    this.guard(name, () => closeSync(fd));
+  }
+
+  /** Closes a file after a failure; the failure that got here is the one reported. */
+  abandonFile(fd: number | null): void {
+    if (fd === null) return;
+    try {
+      closeSync(fd);
+    } catch {
+      // already closed or gone with the failure
+    }
+  }
+
+  recordLink(components: string[], target: string, hard: boolean): void {
+    this.links.push({ components, target, hard });
+  }
+
+  /** Makes the recorded links in archive order and returns the counts. */
+  finish(): ExtractCounts {
+    for (const link of this.links) {
+      if (link.hard) this.makeHardLink(link);
+      else this.makeSymlink(link);
+    }
+    // A later link can bend the way through an earlier one; check the tree as it ends up.
+    for (const link of this.madeSymlinks) this.verifySymlink(link);
+    return { ...this.counts };
+  }
+
+  private makeHardLink(link: RecordedLink): void {
+    const broken = () => new UnpackError(`broken hard link in archive: ${link.target}`);
+    const source = safeEntryComponents(link.target, this.strip);
+    if (source === null) throw broken();
+    const name = link.components.join('/');
+    this.guard(name, () => {
+      const from = this.locate([], source);
+      if (typeof from === 'string') throw broken();
+      const fromPath = join(this.root, ...from);
+      if (!lstatOrNull(fromPath)?.isFile()) throw broken();
+      const parent = this.locate([], link.components.slice(0, -1));
+      if (typeof parent === 'string') throw broken();
+      const at = join(this.root, ...parent, link.components.at(-1)!);
+      if (at !== fromPath) {
+        this.ensureDir(dirname(at));
+        this.remove(at);
+        copyFileSync(fromPath, at);
+      }
+    });
+    this.counts.files++;
+  }
+
+  private makeSymlink(link: RecordedLink): void {
+    const outside = () => new UnpackError(`link points outside the archive: ${link.target}`);
+    const parts = this.linkTextComponents(link.target);
+    if (parts === null) throw outside();
+    const name = link.components.join('/');
+    this.guard(name, () => {
+      const parent = this.locate([], link.components.slice(0, -1));
+      if (parent === OUTSIDE) throw outside();
+      if (parent === LOOP) throw new UnpackError(`cannot write ${name}: too many levels of links`);
+      const resolved = this.locate(parent, parts);
+      if (resolved === OUTSIDE) throw outside();
+      const at = join(this.root, ...parent, link.components.at(-1)!);
+      this.ensureDir(dirname(at));
+      this.remove(at);
+      if (!this.junctions) {
+        this.host.symlink(link.target, at);
+        this.madeSymlinks.push(link);
+      } else if (resolved === LOOP) {
+        throw new UnpackError(`cannot write ${name}: too many levels of links`);
+      } else {
+        const targetPath = join(this.root, ...resolved);
+        if (lstatOrNull(targetPath)?.isFile()) copyFileSync(targetPath, at);
+        else this.host.symlink(join(this.linkRoot ?? this.root, ...resolved), at, 'junction');
+      }
+    });
+    this.counts.links++;
+  }
+
+  private verifySymlink(link: RecordedLink): void {
+    const outside = () => new UnpackError(`link points outside the archive: ${link.target}`);
+    const parent = this.locate([], link.components.slice(0, -1));
+    if (parent === OUTSIDE) throw outside();
+    if (parent === LOOP) return;
+    const at = join(this.root, ...parent, link.components.at(-1)!);
+    const text = this.guard(link.components.join('/'), () => lstatOrNull(at)?.isSymbolicLink() ? readlinkSync(at) : null);
+    if (text !== null && this.destination(parent, text, { hops: 0 }) === OUTSIDE) throw outside();
+  }
+
+  /** The components of a relative link text, or null for an absolute one (under Windows rules also "\x" and "C:x"). */
+  private linkTextComponents(text: string): string[] | null {
+    if (this.windowsRules) {
+      if (win32.parse(text).root !== '' || /^[A-Za-z]:/.test(text)) return null;
+      return text.split(/[\\/]/);
+    }
+    if (text.startsWith('/')) return null;
+    return text.split('/');
+  }
+
+  /**
+   * Where `parts`, taken from the folder `from` (components under the root),
+   * lead on the disk as it stands, following links; OUTSIDE as soon as a step
+   * leaves the root, LOOP when the links never end.
+   */
+  private locate(from: string[], parts: string[], budget = { hops: 0 }): Location {
+    const at = [...from];
+    for (const part of parts) {
+      if (part === '' || part === '.') continue;
+      if (part === '..') {
+        if (at.length === 0) return OUTSIDE;
+        at.pop();
+        continue;
+      }
+      at.push(part);
+      const path = join(this.root, ...at);
+      if (this.made.has(path)) continue;
+      const stat = lstatOrNull(path);
+      if (!stat?.isSymbolicLink()) continue;
+      if (++budget.hops > MAX_LINK_HOPS) return LOOP;
+      at.pop();
+      const next = this.destination(at, readlinkSync(path), budget);
+      if (typeof next === 'string') return next;
+      at.splice(0, at.length, ...next);
+    }
+    return at;
+  }
+
+  /** Where a link with the text `text` standing in the folder `at` leads. */
+  private destination(at: string[], text: string, budget: { hops: number }): Location {
+    const parts = this.linkTextComponents(text);
+    if (parts !== null) return this.locate(at, parts, budget);
+    // Junctions (and nothing else here) are absolute: they name the root or the final place.
+    const absolute = text.replace(/^\\\\\?\\/, '');
+    for (const base of [this.root, this.linkRoot]) {
+      if (base === null) continue;
+      const rel = relative(base, absolute);
+      if (isInside(rel)) return this.locate([], rel === '' ? [] : rel.split(/[\\/]/), budget);
+    }
+    return OUTSIDE;
+  }
+
+  /** Makes `dir` (inside the root) a real folder, replacing whatever else stands in the way. */
+  private ensureDir(dir: string): void {
+    if (this.made.has(dir)) return;
+    this.ensureDir(dirname(dir));
+    try {
+      mkdirSync(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!lstatOrNull(dir)?.isDirectory()) {
+        this.remove(dir);
+        mkdirSync(dir);
+      }
+    }
+    this.made.add(dir);
+  }
+
+  private openForWriting(path: string): number {
+    if (WRITE_FLAGS !== null) {
+      try {
+        return openSync(path, WRITE_FLAGS, 0o644);
+      } catch (error) {
+        const stat = lstatOrNull(path);
+        if (!stat || stat.isFile()) throw error;
+        this.remove(path);
+        return openSync(path, WRITE_FLAGS, 0o644);
+      }
+    }
+    const stat = lstatOrNull(path);
+    if (stat && !stat.isFile()) this.remove(path);
+    return openSync(path, 'w');
+  }
+
+  /** Deletes whatever stands at `path`, contents included, without following links. */
+  private remove(path: string): void {
+    const stat = lstatOrNull(path);
+    if (!stat) return;
+    rmSync(path, { recursive: true, force: true });
+    if (stat.isDirectory()) {
+      this.made.clear();
+      this.made.add(this.root);
+    }
+  }
+
+  /** Runs a file-system step; what the system refuses becomes this extraction's own error. */
+  private guard<T>(name: string, step: () => T): T {
+    try {
+      return step();
+    } catch (error) {
+      if (error instanceof UnpackError) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      const reason = errorMessage(error);
+      throw new UnpackError(`cannot write ${name || this.root}: ${code && !reason.includes(code) ? `${code}: ` : ''}${reason}`, error);
+    }
+  }
+}
+
+/** A relative path from a root stays inside it when it is empty or neither climbs nor is absolute. */
+export function isInside(rel: string): boolean {
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel) && !win32.isAbsolute(rel));
+}
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,270 @@
+// Zip reader (stored and deflate, zip64). The central directory is read whole;
+// entry data is read through one window over the file, so the many small
+// entries of a dependency tree cost one read per window, and large entries are
+// streamed straight to their files.
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { createInflateRaw, inflateRawSync } from 'node:zlib';
+import { requestFailureReason } from '../../shared/http.ts';
+import { ExtractionTarget, UnpackError, defaultArchiveHost } from './target.ts';
+import type { ArchiveHost, ExtractCounts, ExtractOptions } from './target.ts';
+
+const EOCD_SIGNATURE = 0x06054b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_RECORD_SIGNATURE = 0x06064b50;
+const DIRECTORY_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const EOCD_SIZE = 22;
+const MAX_TAIL = EOCD_SIZE + 0xffff + 20;
+const WINDOW = 4 << 20;
+const BACK_WINDOW = 64 << 10;
+/** Entries up to this size, both ways, are inflated in one call from the window. */
+const SMALL_ENTRY = 1 << 20;
+/** Link targets are held in memory; no system takes longer ones. */
+const MAX_LINK_TARGET = 64 << 10;
+
+export interface ZipEntry {
+  name: string;
+  flags: number;
+  method: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+  mode: number;
+}
+
+class Archive {
+  readonly handle: FileHandle;
+  readonly size: number;
+  private window: Buffer = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(handle: FileHandle, size: number) {
+    this.handle = handle;
+    this.size = size;
+  }
+
+  /** Exactly `length` bytes at `offset` into a new buffer, or fewer at the end of the file. */
+  async readAt(offset: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.allocUnsafe(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await this.handle.read(buffer, done, length - done, offset + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return done === length ? buffer : buffer.subarray(0, done);
+  }
+
+  /** `length` bytes at `offset`, served from the window; fewer at the end of the file. */
+  async view(offset: number, length: number): Promise<Buffer> {
+    if (offset < this.windowStart || offset + length > this.windowStart + this.window.length) {
+      // Entries usually follow each other; one that jumps back gets a small read, so no order makes reads pile up.
+      const ahead = offset >= this.windowStart ? WINDOW : BACK_WINDOW;
+      this.window = await this.readAt(offset, Math.max(ahead, length));
+      this.windowStart = offset;
+    }
+    const start = offset - this.windowStart;
+    return this.window.subarray(start, start + length);
+  }
+}
+
+function u64(buffer: Buffer, offset: number): number {
+  const value = buffer.readBigUInt64LE(offset);
+  return value > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(value);
+}
+
+async function directoryBounds(archive: Archive): Promise<{ count: number; size: number; offset: number }> {
+  const tailLength = Math.min(archive.size, MAX_TAIL);
+  const tailStart = archive.size - tailLength;
+  const tail = await archive.readAt(tailStart, tailLength);
+  let at = -1;
+  for (let i = tail.length - EOCD_SIZE; i >= 0; i--) {
+    if (tail.readUInt32LE(i) === EOCD_SIGNATURE) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) throw new UnpackError('not a zip archive');
+  let count = tail.readUInt16LE(at + 10);
+  let size = tail.readUInt32LE(at + 12);
+  let offset = tail.readUInt32LE(at + 16);
+  if (count === 0xffff || size === 0xffffffff || offset === 0xffffffff) {
+    const locatorAt = tailStart + at - 20;
+    const locator = locatorAt < 0 ? Buffer.alloc(0) : await archive.readAt(locatorAt, 20);
+    if (locator.length < 20 || locator.readUInt32LE(0) !== ZIP64_LOCATOR_SIGNATURE) throw new UnpackError('bad zip64 locator');
+    const recordAt = u64(locator, 8);
+    const record = recordAt + 56 > archive.size ? Buffer.alloc(0) : await archive.readAt(recordAt, 56);
+    if (record.length < 56 || record.readUInt32LE(0) !== ZIP64_RECORD_SIGNATURE) throw new UnpackError('bad zip64 record');
+    count = u64(record, 32);
+    size = u64(record, 40);
+    offset = u64(record, 48);
+  }
+  if (offset + size > archive.size) throw new UnpackError('bad zip directory');
+  return { count, size, offset };
+}
+
+/** The entries of a central directory, in its order. */
+export function parseDirectory(directory: Buffer, count: number): ZipEntry[] {
+  const bad = () => new UnpackError('bad zip directory');
+  const entries: ZipEntry[] = [];
+  let p = 0;
+  for (let k = 0; k < count; k++) {
+    if (p + 46 > directory.length || directory.readUInt32LE(p) !== DIRECTORY_SIGNATURE) throw bad();
+    const madeBy = directory.readUInt16LE(p + 4);
+    const flags = directory.readUInt16LE(p + 8);
+    const method = directory.readUInt16LE(p + 10);
+    let compressedSize = directory.readUInt32LE(p + 20);
+    let size = directory.readUInt32LE(p + 24);
+    const nameLength = directory.readUInt16LE(p + 28);
+    const extraLength = directory.readUInt16LE(p + 30);
+    const commentLength = directory.readUInt16LE(p + 32);
+    const external = directory.readUInt32LE(p + 38);
+    let localOffset = directory.readUInt32LE(p + 42);
+    const nameEnd = p + 46 + nameLength;
+    const extraEnd = nameEnd + extraLength;
+    if (extraEnd + commentLength > directory.length) throw bad();
+    const name = directory.toString('utf8', p + 46, nameEnd);
+    for (let e = nameEnd; e + 4 <= extraEnd;) {
+      const id = directory.readUInt16LE(e);
+      const length = directory.readUInt16LE(e + 2);
+      const dataEnd = Math.min(e + 4 + length, extraEnd);
+      if (id === 1) {
+        let q = e + 4;
+        const next = (): number | null => {
+          if (q + 8 > dataEnd) return null;
+          const value = u64(directory, q);
+          q += 8;
+          return value;
+        };
+        if (size === 0xffffffff) size = next() ?? size;
+        if (compressedSize === 0xffffffff) compressedSize = next() ?? compressedSize;
+        if (localOffset === 0xffffffff) localOffset = next() ?? localOffset;
+      }
+      e += 4 + length;
+    }
+    const mode = madeBy >> 8 === 3 ? external >>> 16 : 0;
+    entries.push({ name, flags, method, compressedSize, size, localOffset, mode });
+    p = extraEnd + commentLength;
+  }
+  return entries;
+}
+
+export async function extractZip(
+  archivePath: string,
+  root: string,
+  options: ExtractOptions = {},
+  host: ArchiveHost = defaultArchiveHost(),
+): Promise<ExtractCounts> {
+  const target = new ExtractionTarget(root, options, host);
+  let handle: FileHandle;
+  try {
+    handle = await open(archivePath, 'r');
+  } catch (error) {
+    throw damaged(error);
+  }
+  try {
+    const archive = new Archive(handle, (await handle.stat()).size);
+    const bounds = await directoryBounds(archive);
+    const entries = parseDirectory(await archive.readAt(bounds.offset, bounds.size), bounds.count);
+    const total = entries.reduce((sum, entry) => sum + entry.compressedSize, 0) || 1;
+    let done = 0;
+    for (const entry of entries) {
+      await extractEntry(archivePath, archive, target, entry);
+      done += entry.compressedSize;
+      options.onProgress?.(done, total);
+    }
+    return target.finish();
+  } catch (error) {
+    if (error instanceof UnpackError) throw error;
+    throw damaged(error);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function extractEntry(archivePath: string, archive: Archive, target: ExtractionTarget, entry: ZipEntry): Promise<void> {
+  const { name } = entry;
+  const components = target.entryPath(name);
+  if (entry.flags & 1) throw new UnpackError(`encrypted zip entry: ${name}`);
+  if (entry.method !== 0 && entry.method !== 8) throw new UnpackError(`unsupported zip method ${entry.method}: ${name}`);
+  const local = await archive.view(entry.localOffset, 30);
+  if (local.length < 30 || local.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new UnpackError(`bad zip entry: ${name}`);
+  const dataStart = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
+  if (components === null) return;
+  if (name.endsWith('/')) {
+    target.directory(components);
+    return;
+  }
+  if ((entry.mode & 0o170000) === 0o120000) {
+    if (entry.compressedSize > MAX_LINK_TARGET || entry.size > MAX_LINK_TARGET) throw new UnpackError(`bad zip entry: ${name}`);
+    const data = await smallData(archive, entry, dataStart);
+    target.recordLink(components, data.toString('utf8'), false);
+    return;
+  }
+  const fd = target.openFile(components, entry.mode);
+  let written = 0;
+  try {
+    if (entry.compressedSize > 0) {
+      if (entry.compressedSize <= SMALL_ENTRY && entry.size <= SMALL_ENTRY) {
+        const data = await smallData(archive, entry, dataStart);
+        if (data.length !== entry.size) throw sizeMismatch(name);
+        target.write(fd, data, 0, data.length, name);
+        written = data.length;
+      } else {
+        written = await streamData(archivePath, target, fd, entry, dataStart);
+      }
+    }
+  } catch (error) {
+    target.abandonFile(fd);
+    throw error;
+  }
+  target.closeFile(fd, name);
+  if (written !== entry.size) throw sizeMismatch(name);
+}
+
+function sizeMismatch(name: string): UnpackError {
+  return new UnpackError(`zip entry size mismatch: ${name}`);
+}
+
+/** The whole data of a small entry, inflated; never more than one byte past its declared size. */
+async function smallData(archive: Archive, entry: ZipEntry, dataStart: number): Promise<Buffer> {
+  const raw = await archive.view(dataStart, entry.compressedSize);
+  if (entry.method === 0) return raw;
+  try {
+    return inflateRawSync(raw, { maxOutputLength: entry.size + 1 });
+  } catch (error) {
+    if (error instanceof RangeError) throw sizeMismatch(entry.name);
+    throw damaged(error);
+  }
+}
+
+/** Streams a large entry into its file; stops as soon as it runs past its declared size. */
+async function streamData(archivePath: string, target: ExtractionTarget, fd: number, entry: ZipEntry, dataStart: number): Promise<number> {
+  const input = createReadStream(archivePath, { start: dataStart, end: dataStart + entry.compressedSize - 1, highWaterMark: 1 << 20 });
+  const source = entry.method === 8 ? createInflateRaw({ chunkSize: 1 << 18 }) : null;
+  if (source) {
+    input.on('error', (error) => source.destroy(error));
+    input.pipe(source);
+  }
+  let written = 0;
+  try {
+    for await (const chunk of (source ?? input) as AsyncIterable<Buffer>) {
+      if (written + chunk.length > entry.size) throw sizeMismatch(entry.name);
+      target.write(fd, chunk, 0, chunk.length, entry.name);
+      written += chunk.length;
+    }
+  } catch (error) {
+    if (error instanceof UnpackError) throw error;
+    throw damaged(error);
+  } finally {
+    input.destroy();
+    source?.destroy();
+  }
+  return written;
+}
+
+function damaged(error: unknown): UnpackError {
+  return new UnpackError(`archive is damaged: ${requestFailureReason(error)}`, error);
+}

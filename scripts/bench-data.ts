@@ -1,0 +1,52 @@
+// What the benchmarks against standard tools share: the dataset folder, the
+// median of several rounds, and timing an outside program.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const DATASET_BUILDER = '/work/shared/bench-data/make-datasets.sh';
+
+/** The dataset folder (MIVORA_BENCH_DATA, else /tmp/mivora-bench-data); exits with how to build it when files are missing. */
+export function benchDataDir(files: string[]): string {
+  const dir = process.env.MIVORA_BENCH_DATA || '/tmp/mivora-bench-data';
+  const missing = files.filter((file) => !existsSync(join(dir, file)));
+  if (missing.length > 0) {
+    console.error(`Missing ${missing.join(', ')} in ${dir}.`);
+    console.error(`Build the datasets with: ${DATASET_BUILDER} ${dir}   (or point MIVORA_BENCH_DATA at a folder that has them)`);
+    process.exit(2);
+  }
+  return dir;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Whether a program runs at all. */
+export function hasProgram(command: string, args: string[] = ['--version']): boolean {
+  const run = spawnSync(command, args, { stdio: 'ignore' });
+  return !run.error && run.status === 0;
+}
+
+/** Runs a program to its end and returns the milliseconds it took; throws when it fails. */
+export function timeProgram(command: string, args: string[]): number {
+  const started = performance.now();
+  const run = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const ms = performance.now() - started;
+  if (run.error || run.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${run.error?.message ?? run.stderr.toString().trim()}`);
+  return ms;
+}
+
+/** Runs this Node on a script and returns the JSON of its last output line. */
+export function runNodeChild<T>(script: string, args: string[]): T {
+  const run = spawnSync(process.execPath, ['--disable-warning=ExperimentalWarning', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 20 });
+  if (run.status !== 0) throw new Error(`${script} ${args.join(' ')} failed with ${run.status}`);
+  return JSON.parse(run.stdout.toString().trim().split('\n').pop() ?? 'null') as T;
+}
+
+export function ratioLine(what: string, ours: number, theirs: number, theirName: string, target: number): string {
+  const ratio = ours / theirs;
+  return `ratio ${what}: ${ratio.toFixed(2)} (ours ${ours.toFixed(0)} ms, ${theirName} ${theirs.toFixed(0)} ms; target at most ${target.toFixed(2)}: ${ratio <= target ? 'met' : 'NOT MET'})`;
+}
