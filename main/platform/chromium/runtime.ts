@@ -50,6 +50,8 @@ export interface ChromiumPlatformOptions {
   mainScriptDir?: string;
   /** The data folder; default: the application name inside the application-data folder. */
   userData?: string;
+  /** The user's home folder; default: the process's own (tests give an installed build a home of its own). */
+  home?: string;
   /** Chromium; default MIVORA_CHROMIUM, then /usr/bin/chromium, then chromium on PATH. */
   executablePath?: string;
   /** Default: headless unless DISPLAY is set; MIVORA_HEADLESS=1 forces it. */
@@ -782,7 +784,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     switch (name) {
       case 'userData': return runtime.userData;
       case 'appData': return appDataFolder(env, runtime.platformName);
-      case 'home': return homedir();
+      case 'home': return options.home ?? homedir();
       case 'exe': return process.execPath;
       case 'temp': return tmpdir();
     }
