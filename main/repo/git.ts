@@ -68,6 +68,33 @@ function failureTail(result: RunResult): string {
   return tailOf(result.stderr.trim() !== '' ? result.stderr : result.stdout);
 }
 
+/**
+ * The entries of `status --porcelain -z`: how many there are (as many as lines without -z)
+ * and every path they name, both sides of a rename or copy included.
+ */
+export function porcelainPaths(output: string): { entries: number; paths: Set<string> } {
+  const fields = output.split('\0');
+  const paths = new Set<string>();
+  let entries = 0;
+  for (let index = 0; index < fields.length; index += 1) {
+    const field = fields[index];
+    if (field.length < 4) continue;
+    entries += 1;
+    paths.add(field.slice(3));
+    // A rename or copy is followed by a field holding the path it came from.
+    if (/[RC]/.test(field.slice(0, 2)) && index + 1 < fields.length) {
+      index += 1;
+      if (fields[index] !== '') paths.add(fields[index]);
+    }
+  }
+  return { entries, paths };
+}
+
+/** Paths inside a message: the first five, then "…" when there are more. */
+function pathList(paths: readonly string[]): string {
+  return paths.length > 5 ? `${paths.slice(0, 5).join(', ')}, …` : paths.join(', ');
+}
+
 function nonEmptyLines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line.trim() !== '');
 }
@@ -168,6 +195,14 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
     reporter.step('clone', 'ok');
   }
 
+  /** The user's changed paths that the fast-forward to the upstream would change as well. */
+  async function touchedChanges(folder: string, changedPaths: ReadonlySet<string>, env: Environment | undefined): Promise<string[]> {
+    const diff = await runGit(folder, ['diff', '--name-only', '-z', '--no-renames', 'HEAD', '@{upstream}'], env);
+    // Without an upstream to compare with, the merge itself fails and says why.
+    if (diff.code !== 0) return [];
+    return diff.stdout.split('\0').filter((path) => path !== '' && changedPaths.has(path));
+  }
+
   async function syncRepository(
     folder: string,
     branch: string,
@@ -191,8 +226,9 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
     }
 
     reporter.step('pull', 'run', branch);
-    const status = await runGit(folder, ['status', '--porcelain', '--untracked-files=no'], env);
-    const changed = nonEmptyLines(status.stdout).length;
+    const status = await runGit(folder, ['status', '--porcelain', '-z', '--untracked-files=no'], env);
+    const changedPaths = porcelainPaths(status.stdout);
+    const changed = changedPaths.entries;
     const current = (await runGit(folder, ['rev-parse', '--abbrev-ref', 'HEAD'], env)).stdout.trim();
 
     if (current !== branch) {
@@ -205,7 +241,7 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
         );
       } else {
         const switched = isValidBranchName(branch)
-          ? await runGit(folder, ['switch', branch], env, ghReady, log)
+          ? await runGit(folder, ['switch', '--no-overwrite-ignore', branch], env, ghReady, log)
           : { code: 1, stdout: '', stderr: text('недопустимое имя ветки', 'invalid branch name') };
         if (switched.code !== 0) {
           const tail = failureTail(switched);
@@ -224,9 +260,21 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
       );
     }
 
-    const merge: RunResult = fetched
-      ? await runGit(folder, ['merge', '--ff-only', '@{upstream}'], env, ghReady, log, gitLimits.merge)
-      : { code: 1, stdout: '', stderr: text('нет связи с origin', 'no connection to origin') };
+    // Git lets a fast-forward bring back a tracked file the user deleted, so the files the
+    // update would change are held against the user's own changes before it runs.
+    const touched = fetched && changed > 0 ? await touchedChanges(folder, changedPaths.paths, env) : [];
+    const merge: RunResult = !fetched
+      ? { code: 1, stdout: '', stderr: text('нет связи с origin', 'no connection to origin') }
+      : touched.length > 0
+        ? {
+            code: 1,
+            stdout: '',
+            stderr: text(
+              `обновление меняет файлы, которые вы изменили или удалили: ${pathList(touched)}`,
+              `the update changes files you changed or deleted: ${pathList(touched)}`,
+            ),
+          }
+        : await runGit(folder, ['merge', '--ff-only', '--no-overwrite-ignore', '@{upstream}'], env, ghReady, log, gitLimits.merge);
     const after = (await runGit(folder, ['rev-parse', 'HEAD'], env)).stdout.trim();
 
     if (merge.code !== 0) {
