@@ -137,6 +137,21 @@ test('no mirror: two attempts only; a mirror success answers mode "mirror"', asy
   assert.equal(progress.at(-1), 1);
 });
 
+test('a registry or mirror of blanks is none, as the environment settings read them', async () => {
+  const cases: Array<{ registry?: string | null; mirror?: string | null; registries: Array<string | null> }> = [
+    { mirror: ' ', registries: [null, null] },
+    { mirror: '\t \n', registries: [null, null] },
+    { registry: '  ', mirror: null, registries: [null, null] },
+    { registry: '  ', registries: [null, null, 'https://mirror.example/', 'https://mirror.example/'] },
+    { registry: ' https://own/ ', mirror: ' https://m/ ', registries: ['https://own/', 'https://own/', 'https://m/', 'https://m/'] },
+  ];
+  for (const { registries, ...options } of cases) {
+    const run = setup([networkFailure, networkFailure, networkFailure, networkFailure]);
+    await assert.rejects(drive(run.clock, run.installer.pnpmInstall('/repo', options)), { pnpm: 'network' });
+    assert.deepEqual(run.children.map((c) => c.env.pnpm_config_registry ?? null), registries, JSON.stringify(options));
+  }
+});
+
 test('offline first: success answers "offline"; an offline miss goes online at once', async () => {
   const steps: Array<[string, StepStatus, string | undefined]> = [];
   const reporter = { step: (id: string, status: StepStatus, detail?: string) => steps.push([id, status, detail]), log() {}, warn() {} };

@@ -18,7 +18,7 @@ import { defaultBuildSettings } from '../shared/build-settings.ts';
 import {
   ATTEMPT_WAIT_STEP_MS, INSTALL_BUDGET_MS, LIFECYCLE_SILENCE_FACTOR, RETRY_LOG_INTERVAL_MS, SILENCE_LIMIT_MS, VERSION_PROBE_LIMIT_MS,
   attemptLogLine, classifyPnpmFailure, countLockPackages, createProgressMeter, isMirrorAttempt, planPnpmAttempts,
-  pnpmArguments, pnpmEnvironment, pnpmFailureMessage, pushTail, tailSummary,
+  pnpmArguments, pnpmEnvironment, pnpmFailureMessage, pushTail, registryChoice, tailSummary,
 } from './pnpm-rules.ts';
 import type { PnpmAttempt, PnpmFailureKind, PnpmHint, PnpmMode, PnpmRun } from './pnpm-rules.ts';
 
@@ -72,9 +72,9 @@ export interface PnpmRunRequest {
 export interface PnpmOptions {
   /** The tool environment. */
   env?: EnvInput;
-  /** The registry for the first attempts; absent or null: pnpm's own configuration. */
+  /** The registry for the first attempts; absent, null or blank: pnpm's own configuration. */
   registry?: string | null;
-  /** Absent: the default mirror; null or empty: none. */
+  /** Absent: the default mirror; null or blank: none. */
   mirror?: string | null;
   /** Skip the desktop runtime's own download (installed shell). */
   skipRuntimeDownload?: boolean;
@@ -333,8 +333,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
     const onHint = options.onHint ?? (() => {});
     const budgetMs = options.budgetMs ?? INSTALL_BUDGET_MS;
     const stallMs = options.stallMs ?? SILENCE_LIMIT_MS;
-    const registry = options.registry || null;
-    const mirror = options.mirror === undefined ? (defaultMirror || null) : (options.mirror || null);
+    const { registry, mirror } = registryChoice(options.registry, options.mirror, defaultMirror);
     const attempts: PnpmAttempt[] = planPnpmAttempts(registry, mirror, command === 'install' && options.offlineFirst === true);
 
     const deadline = clock.now() + budgetMs;
