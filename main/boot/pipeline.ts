@@ -5,7 +5,7 @@ import type { Settings } from '../shared/settings-types.ts';
 import type { AgentPreference } from '../shared/settings-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { Environment } from '../shared/process-types.ts';
-import { ShellError, errorMessage } from '../shared/errors.ts';
+import { ShellError, errorMessage, quotedMessage } from '../shared/errors.ts';
 import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
 import { decideAgentStep, type AgentReadiness, type ClaudeStatus } from '../accounts/agent.ts';
 
@@ -562,10 +562,11 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       s.canSkip = false;
       if (!deps.repo.hasInterface(repo) && !deps.repo.isClosedMode(repo)) {
         const branch = deps.readSettings().branch;
-        throw new ShellError(text(
-          `В ветке «${branch}» нет интерфейса apps/desktop/ui. Выберите ветку, где он есть, и повторите`,
-          `Branch “${branch}” has no apps/desktop/ui. Pick a branch that has it and try again`,
-        ), { quoted: [branch] });
+        const missing = quotedMessage(text, [branch], ([name]) => [
+          `В ветке «${name}» нет интерфейса apps/desktop/ui. Выберите ветку, где он есть, и повторите`,
+          `Branch “${name}” has no apps/desktop/ui. Pick a branch that has it and try again`,
+        ]);
+        throw new ShellError(missing.message, missing.markers);
       }
 
       await installStep(repo, firstRun, lockChanged, prefetched);

@@ -5,7 +5,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { BaseReporter } from '../shared/boot-types.ts';
-import { ShellError } from '../shared/errors.ts';
+import { ShellError, quotedMessage } from '../shared/errors.ts';
 import { outputSummary } from '../shared/output.ts';
 import type { Environment, ProcessRunner, RunResult } from '../shared/process-types.ts';
 import type { BilingualText } from '../shared/text.ts';
@@ -172,7 +172,11 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
     const target = resolve(folder);
     if (occupied(target)) {
       if (isProjectRepository(target, runner, env)) return;
-      throw new ShellError(text(`Папка ${target} уже существует и не пуста`, `Folder ${target} already exists and isn't empty`), { quoted: [target] });
+      const refusal = quotedMessage(text, [target], ([folder]) => [
+        `Папка ${folder} уже существует и не пуста`,
+        `Folder ${folder} already exists and isn't empty`,
+      ]);
+      throw new ShellError(refusal.message, refusal.markers);
     }
     const existedEmpty = statSafe(target);
     mkdirSync(dirname(target), { recursive: true });
