@@ -2,6 +2,7 @@ import { agentPreferenceFrom } from '../shared/settings-types.ts';
 import { join } from 'node:path';
 import type { BuildSettings } from '../shared/build-settings.ts';
 import { readJsonObject, writeJsonIndented } from '../shared/json-files.ts';
+import { renameWithRetry } from '../shared/rename.ts';
 import type { AgentPreference, PermissionMode, Settings, SettingsView } from '../shared/settings-types.ts';
 import type { BilingualText, Locale } from '../shared/text.ts';
 import { effectiveLocale, runtimeSystemLanguages } from './locale.ts';
@@ -73,8 +74,11 @@ export { agentPreferenceFrom };
 export interface SettingsStoreOptions {
   dataDir: string;
   systemLanguages?: () => SystemLanguages;
-  /** The one rename that moves a written file into place. */
+  /** The rename that moves a written file into place; retried on Windows while the file is held. */
   rename?: (from: string, to: string) => void;
+  /** The platform the retry rule follows, and the wait between tries. */
+  platform?: NodeJS.Platform;
+  sleepSync?: (ms: number) => void;
 }
 
 export interface SettingsStore {
@@ -95,7 +99,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const settingsPath = join(options.dataDir, settingsFileName);
   const prefsPath = join(options.dataDir, prefsFileName);
   const systemLanguages = options.systemLanguages ?? runtimeSystemLanguages;
-  const writeOptions = options.rename ? { rename: options.rename } : {};
+  const retry = {
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.sleepSync ? { sleepSync: options.sleepSync } : {}),
+    ...(options.rename ? { rename: options.rename } : {}),
+  };
+  const writeOptions = { rename: (from: string, to: string) => renameWithRetry(from, to, retry) };
   let record: Settings | null = null;
 
   // Read once per run; later edits by other programs are not seen and get overwritten.
