@@ -62,6 +62,10 @@ function fakeRunner() {
       spawned.push({ program, args, options, child });
       return child as unknown as ChildProcess;
     },
+    killChild(child: ChildProcess, signal?: NodeJS.Signals) {
+      kills.push([child.pid ?? -1, `child ${signal}`]);
+      return true;
+    },
     killProcessTree(pid: number, signal?: NodeJS.Signals) {
       kills.push([pid, signal]);
       const entry = spawned.find((s) => s.child.pid === pid);

@@ -6,7 +6,7 @@ import type { ChildProcess, SpawnOptions, SpawnSyncOptions, SpawnSyncReturns } f
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { systemClock } from '../shared/clock.ts';
-import type { Clock, TimerHandle } from '../shared/clock.ts';
+import type { Clock } from '../shared/clock.ts';
 import { envValue, isFile } from '../shared/env.ts';
 import { lineSplitter } from '../shared/output.ts';
 import type { ProcessRunner, RunOptions, RunResult } from '../shared/process-types.ts';
@@ -16,6 +16,8 @@ import {
   windowsSpawnForm,
 } from './windows-command.ts';
 import type { ResolutionCache, WindowsFileSystem } from './windows-command.ts';
+import { createSupervisedSet, leadsProcessGroup, superviseChild } from './supervise.ts';
+import type { TreeKiller } from './supervise.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -112,8 +114,8 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
   const cache: ResolutionCache = new Map();
   // Insertion-ordered, so the oldest id is the first one.
   const killed = new Set<number>();
-  // Each runProgram child still going, with the way to force its end.
-  const running = new Map<ChildProcess, () => void>();
+  // Each runProgram child still going.
+  const running = createSupervisedSet();
   let developerTools: boolean | null = null;
   const hasDeveloperTools = (): boolean => {
     developerTools ??= (options.hasDeveloperTools ?? (() => detectDeveloperTools(spawnSync)))();
@@ -184,22 +186,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
       return new Promise<RunResult>((resolve) => {
         let stdout = '';
         let stderr = '';
-        let settled = false;
-        let timer: TimerHandle | null = null;
-        let graceTimer: TimerHandle | null = null;
-        let forced = false;
         let child: ChildProcess;
-
-        const settle = (code: number, failure?: string) => {
-          if (settled) return;
-          settled = true;
-          clock.clearTimeout(timer);
-          clock.clearTimeout(graceTimer);
-          running.delete(child);
-          if (failure !== undefined) stderr += (stderr === '' || stderr.endsWith('\n') ? '' : '\n') + failure;
-          resolve({ code, stdout, stderr });
-        };
-
         try {
           // Elsewhere than on Windows the child leads its own process group, so a
           // forced stop reaches everything it started; its pipes still tie it to us.
@@ -207,7 +194,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
             cwd: runOptions.cwd,
             env: runOptions.env,
             stdio: ['ignore', 'pipe', 'pipe'],
-            detached: !isWindows,
+            detached: leadsProcessGroup(platform),
           });
         } catch (error) {
           resolve({ code: -1, stdout: '', stderr: error instanceof Error ? error.message : String(error) });
@@ -226,30 +213,18 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
         child.stdout?.on('data', (chunk: string) => { stdout += chunk; feed(chunk); });
         child.stderr?.on('data', (chunk: string) => { stderr += chunk; feed(chunk); });
 
-        child.on('error', (error) => {
-          // Errors after a successful start (a failed kill) do not end the run.
-          if (child.pid === undefined) settle(-1, error.message);
+        // A program that ends by itself is waited for until its output closes; only after a
+        // forced stop may a descendant that left the group no longer hold the run up.
+        const supervised = superviseChild(child, {
+          kill: groupKiller, clock, platform, closeGraceMs: PIPE_GRACE_MS, closeGraceAfter: 'forced',
         });
-        child.on('close', (code) => settle(typeof code === 'number' ? code : -1));
-        const settleSoonAfterExit = () => {
-          if (graceTimer !== null || settled) return;
-          graceTimer = clock.setTimeout(() => {
-            child.stdout?.destroy();
-            child.stderr?.destroy();
-            settle(typeof child.exitCode === 'number' ? child.exitCode : -1);
-          }, PIPE_GRACE_MS);
-        };
-        child.on('exit', () => {
-          if (forced) settleSoonAfterExit();
+        running.add(supervised);
+        const timer = runOptions.timeout ? clock.setTimeout(() => supervised.forceEnd(), runOptions.timeout) : null;
+        void supervised.ended.then(({ code, startError }) => {
+          clock.clearTimeout(timer);
+          if (startError !== null) stderr += (stderr === '' || stderr.endsWith('\n') ? '' : '\n') + startError;
+          resolve({ code, stdout, stderr });
         });
-
-        const forceEnd = () => {
-          forced = true;
-          stopRun(child);
-          if (child.exitCode !== null || child.signalCode !== null) settleSoonAfterExit();
-        };
-        running.set(child, forceEnd);
-        if (runOptions.timeout) timer = clock.setTimeout(forceEnd, runOptions.timeout);
       });
     },
 
@@ -291,23 +266,19 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
     },
 
     killRunningPrograms() {
-      for (const forceEnd of [...running.values()]) forceEnd();
+      running.forceEndAll();
     },
   };
 
-  // Stops a runProgram child with everything it started.
-  function stopRun(child: ChildProcess): void {
-    if (isWindows || child.pid === undefined) {
-      runner.killChild(child, 'SIGKILL');
-      return;
-    }
-    rememberKilled(child.pid);
-    try {
-      kill(-child.pid, 'SIGKILL');
-    } catch {
-      runner.killChild(child, 'SIGKILL');
-    }
-  }
+  // The forced stop of a runProgram child signals its group directly, so that a group
+  // that cannot be signalled falls back to the child alone.
+  const groupKiller: TreeKiller = {
+    killChild: (child, signal) => runner.killChild(child, signal),
+    killProcessTree(pid, signal = 'SIGTERM') {
+      rememberKilled(pid);
+      kill(-pid, signal);
+    },
+  };
 
   return runner;
 }
