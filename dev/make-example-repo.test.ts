@@ -111,7 +111,7 @@ describe('the example studio in a browser window', () => {
     };
     let rule: InterfaceHeaderRule | null = null;
     const studio = createStudio({
-      interfaceServer: createInterfaceServer({ runner: createProcessRunner(), text: englishOnly, setRequestHeaderRule: (r) => { rule = r; } }),
+      interfaceServer: createInterfaceServer({ runner: createProcessRunner({ env: process.env }), text: englishOnly, setRequestHeaderRule: (r) => { rule = r; } }),
       core: { text: englishOnly, services },
     });
     const context = await browser.newContext();

@@ -36,7 +36,7 @@ test("release cores are checked against the build's own verification key", async
     const clock = new ManualClock();
     const stages = composeStages(context, {
       build: { ...defaultBuildSettings, releaseVerificationKey },
-      runner: createProcessRunner({ clock }),
+      runner: createProcessRunner({ env: process.env, clock }),
       clock,
       processEnv: {},
     });

@@ -114,7 +114,7 @@ export function composeStages(context: StageContext, options: ComposeOptions): S
         locateProgram: (name, env) => runner.findExecutable(name, env),
       },
       repo: {
-        isProjectRepository: (path) => isProjectRepository(path, runner),
+        isProjectRepository: (path) => isProjectRepository(path, runner, baseEnv()),
         hasInterface,
         isClosedMode,
         hasReleaseRecord: (path) => existsSync(join(path, '.mivora', 'release.json')) || existsSync(join(path, '.mivora', 'pending.json')),
@@ -123,7 +123,7 @@ export function composeStages(context: StageContext, options: ComposeOptions): S
         hasNodeModules: (path) => existsSync(join(path, 'node_modules')),
         needsDependencyInstall,
         lockHash,
-        freeFolder: (start) => chooseRepositoryFolder(start, runner),
+        freeFolder: (start) => chooseRepositoryFolder(start, runner, baseEnv()),
         githubCliReady: (env) => git.githubCliReady(env),
         syncRepository: ({ repo, branch, env, ghReady, reporter }) => git.syncRepository(repo, branch, env, ghReady, reporter),
         cloneRepository: ({ folder, branch, env, ghReady, reporter }) => git.cloneRepository(folder, branch, env, ghReady, reporter),

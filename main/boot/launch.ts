@@ -20,7 +20,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
   const build = options.build ?? defaultBuildSettings;
   const clock = options.clock ?? systemClock;
   const env = options.env ?? process.env;
-  const runner = createProcessRunner({ clock });
+  const runner = createProcessRunner({ clock, env });
   return startShell({
     platform: options.platform,
     env,

@@ -62,7 +62,7 @@ function instantPauses(): { clock: Clock; pauses: number[] } {
 }
 
 function installer(clock: Clock = systemClock) {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const spawned: ChildProcess[] = [];
   const spawnProgram = runner.spawnProgram.bind(runner);
   runner.spawnProgram = (program, args, options) => {
@@ -90,7 +90,7 @@ async function groupGone(pid: number): Promise<boolean> {
   return false;
 }
 
-function options(c: Case, more: PnpmOptions = {}): PnpmOptions {
+function options(c: Case, more: Partial<PnpmOptions> = {}): PnpmOptions {
   return { env: c.env, bin: pnpmBin, storeDir: c.store, mirror: null, ...more };
 }
 
@@ -103,7 +103,7 @@ before(async () => {
     dependencies: { 'mivora-fixture-app': '^1.2.0', 'mivora-fixture-big': '2.0.0', 'mivora-fixture-quiet-build': '1.0.0' },
   }, null, 2));
   writeFileSync(join(template, 'pnpm-workspace.yaml'), 'packages:\n  - .\nallowBuilds:\n  mivora-fixture-quiet-build: true\n');
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const seeded = await runner.runProgram(pnpmBin, ['install', '--store-dir', join(template, 'store')], { cwd: template, env: baseEnv(join(template, 'home')) });
   assert.equal(seeded.code, 0, seeded.stderr + seeded.stdout);
   assert.ok(existsSync(join(template, 'pnpm-lock.yaml')));

@@ -8,6 +8,7 @@ import { join, win32 } from 'node:path';
 import { ShellError, errorMessage } from '../shared/errors.ts';
 import { systemClock } from '../shared/clock.ts';
 import type { Clock, TimerHandle } from '../shared/clock.ts';
+import { envValue } from '../shared/env.ts';
 import { lineSplitter } from '../shared/output.ts';
 import { createSupervisedSet, leadsProcessGroup, superviseChild } from '../toolchain/supervise.ts';
 import { isPlainObject } from '../shared/json-files.ts';
@@ -71,8 +72,8 @@ export interface PnpmRunRequest {
 }
 
 export interface PnpmOptions {
-  /** The tool environment. */
-  env?: EnvInput;
+  /** The tool environment: pnpm starts with it, and the search for pnpm reads it. */
+  env: EnvInput;
   /** The registry for the first attempts; absent, null or blank: pnpm's own configuration. */
   registry?: string | null;
   /** Absent: the default mirror; null or blank: none. */
@@ -116,9 +117,9 @@ export interface PnpmInstallerDeps {
 export interface PnpmInstaller {
   detectPnpm(env: EnvInput, options?: { force?: boolean }): Promise<PnpmDetection>;
   runPnpmOnce(request: PnpmRunRequest): Promise<PnpmRun>;
-  pnpmInstall(folder: string, options?: PnpmOptions): Promise<PnpmResult>;
-  pnpmFetch(folder: string, options?: PnpmOptions): Promise<PnpmResult>;
-  installRepositoryDependencies(repository: string, env: EnvInput, reporter: BaseReporter, options?: PnpmOptions): Promise<PnpmResult>;
+  pnpmInstall(folder: string, options: PnpmOptions): Promise<PnpmResult>;
+  pnpmFetch(folder: string, options: PnpmOptions): Promise<PnpmResult>;
+  installRepositoryDependencies(repository: string, env: EnvInput, reporter: BaseReporter, options?: Omit<PnpmOptions, 'env'>): Promise<PnpmResult>;
   /** Kills every pnpm process still running. */
   stopAllPnpm(): void;
   /** How many pnpm processes are running now. */
@@ -155,7 +156,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
 
   function candidates(env: EnvInput): string[] {
     if (platform === 'win32') {
-      const localAppData = env.LOCALAPPDATA ?? env.LocalAppData ?? process.env.LOCALAPPDATA;
+      const localAppData = envValue(env, 'LOCALAPPDATA');
       return ['pnpm', ...(localAppData ? [win32.join(localAppData, 'pnpm', 'pnpm.exe')] : [])];
     }
     return ['pnpm', join(homeDir, 'Library', 'pnpm', 'pnpm'), join(homeDir, '.local', 'share', 'pnpm', 'pnpm')];
@@ -298,7 +299,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
   async function runAttempts(command: 'install' | 'fetch', folder: string, options: PnpmOptions): Promise<PnpmResult> {
     const generation = stopGeneration;
     const text = options.text ?? defaultText;
-    const env = options.env ?? process.env;
+    const env = options.env;
     const log = options.log ?? (() => {});
     const onProgress = options.onProgress ?? (() => {});
     const onHint = options.onHint ?? (() => {});
@@ -393,7 +394,12 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
     throw new PnpmError(pnpmFailureMessage(kind, tail, budgetMs, text), kind, tail);
   }
 
-  async function installRepositoryDependencies(repository: string, env: EnvInput, reporter: BaseReporter, options: PnpmOptions = {}): Promise<PnpmResult> {
+  async function installRepositoryDependencies(
+    repository: string,
+    env: EnvInput,
+    reporter: BaseReporter,
+    options: Omit<PnpmOptions, 'env'> = {},
+  ): Promise<PnpmResult> {
     const text = options.text ?? defaultText;
     reporter.step('install', 'run', options.offlineFirst ? text('pnpm install из кеша', 'pnpm install from cache') : 'pnpm install');
     try {
@@ -414,8 +420,8 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
   return {
     detectPnpm,
     runPnpmOnce,
-    pnpmInstall: (folder, options = {}) => runAttempts('install', folder, options),
-    pnpmFetch: (folder, options = {}) => runAttempts('fetch', folder, { ...options, offlineFirst: false }),
+    pnpmInstall: (folder, options) => runAttempts('install', folder, options),
+    pnpmFetch: (folder, options) => runAttempts('fetch', folder, { ...options, offlineFirst: false }),
     installRepositoryDependencies,
     stopAllPnpm() {
       stopGeneration++;

@@ -11,7 +11,7 @@ import type { StudioRemote } from '../../test/support/git-fixtures.ts';
 import { createGitWorkingCopy, gitArguments, gitEnvironment, isValidBranchName, porcelainPaths } from './git.ts';
 import { isProjectRepository } from './contract.ts';
 
-const runner = createProcessRunner();
+const runner = createProcessRunner({ env: process.env });
 const git = createGitWorkingCopy({ runner, text: englishOnly });
 
 function tempFolder(remote: StudioRemote, name: string): string {

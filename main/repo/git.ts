@@ -41,9 +41,9 @@ export function gitArguments(folder: string, args: readonly string[], ghReady: b
 }
 
 /** The child environment of every Git and GitHub CLI run: Git must never wait for a password. */
-export function gitEnvironment(env: Environment | undefined): Environment {
+export function gitEnvironment(env: Readonly<Record<string, string | undefined>>): Environment {
   const base: Environment = {};
-  for (const [key, value] of Object.entries(env ?? process.env)) if (value !== undefined) base[key] = value;
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) base[key] = value;
   return { ...base, GIT_TERMINAL_PROMPT: '0' };
 }
 
@@ -113,26 +113,26 @@ export interface GitWorkingCopy {
   runGit(
     folder: string,
     args: readonly string[],
-    env: Environment | undefined,
+    env: Environment,
     ghReady?: boolean,
     onLine?: (line: string) => void,
     limit?: number,
   ): Promise<RunResult>;
-  githubCliReady(env: Environment | undefined): Promise<boolean>;
-  cloneRepository(folder: string, branch: string, env: Environment | undefined, ghReady: boolean, reporter: BaseReporter): Promise<void>;
-  syncRepository(folder: string, branch: string, env: Environment | undefined, ghReady: boolean, reporter: BaseReporter): Promise<SyncResult>;
+  githubCliReady(env: Environment): Promise<boolean>;
+  cloneRepository(folder: string, branch: string, env: Environment, ghReady: boolean, reporter: BaseReporter): Promise<void>;
+  syncRepository(folder: string, branch: string, env: Environment, ghReady: boolean, reporter: BaseReporter): Promise<SyncResult>;
   /** The queries of the status display and the update check; each answers the trimmed output, or null when Git failed. */
-  shortHead(folder: string, env: Environment | undefined): Promise<string | null>;
-  currentBranch(folder: string, env: Environment | undefined): Promise<string | null>;
+  shortHead(folder: string, env: Environment): Promise<string | null>;
+  currentBranch(folder: string, env: Environment): Promise<string | null>;
   /** Changed files, untracked included. */
-  changedFileCount(folder: string, env: Environment | undefined): Promise<number | null>;
-  headCommitDate(folder: string, env: Environment | undefined): Promise<string | null>;
-  fetchBranch(folder: string, branch: string, env: Environment | undefined, ghReady: boolean): Promise<boolean>;
-  upstreamShort(folder: string, branch: string, env: Environment | undefined): Promise<string | null>;
-  commitsBehind(folder: string, branch: string, env: Environment | undefined): Promise<number | null>;
-  upstreamCommitDate(folder: string, branch: string, env: Environment | undefined): Promise<string | null>;
+  changedFileCount(folder: string, env: Environment): Promise<number | null>;
+  headCommitDate(folder: string, env: Environment): Promise<string | null>;
+  fetchBranch(folder: string, branch: string, env: Environment, ghReady: boolean): Promise<boolean>;
+  upstreamShort(folder: string, branch: string, env: Environment): Promise<string | null>;
+  commitsBehind(folder: string, branch: string, env: Environment): Promise<number | null>;
+  upstreamCommitDate(folder: string, branch: string, env: Environment): Promise<string | null>;
   /** Subjects of up to six commits the working copy lacks. */
-  missingCommitSubjects(folder: string, branch: string, env: Environment | undefined): Promise<string[] | null>;
+  missingCommitSubjects(folder: string, branch: string, env: Environment): Promise<string[] | null>;
 }
 
 export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): GitWorkingCopy {
@@ -144,16 +144,16 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
       ...(onLine ? { onLine } : {}),
     });
 
-  async function query(folder: string, args: readonly string[], env: Environment | undefined): Promise<string | null> {
+  async function query(folder: string, args: readonly string[], env: Environment): Promise<string | null> {
     const result = await runGit(folder, args, env);
     return result.code === 0 ? result.stdout.trim() : null;
   }
 
-  async function branchQuery(folder: string, branch: string, args: (upstream: string) => string[], env: Environment | undefined) {
+  async function branchQuery(folder: string, branch: string, args: (upstream: string) => string[], env: Environment) {
     return isValidBranchName(branch) ? query(folder, args(`origin/${branch}`), env) : null;
   }
 
-  async function githubCliReady(env: Environment | undefined): Promise<boolean> {
+  async function githubCliReady(env: Environment): Promise<boolean> {
     const result = await runner.runProgram('gh', ['auth', 'status', '--hostname', githubHost], {
       env: gitEnvironment(env),
       timeout: gitLimits.ghStatus,
@@ -164,7 +164,7 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
   async function cloneRepository(
     folder: string,
     branch: string,
-    env: Environment | undefined,
+    env: Environment,
     ghReady: boolean,
     reporter: BaseReporter,
   ): Promise<void> {
@@ -200,7 +200,7 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
   }
 
   /** The user's changed paths that the fast-forward to the upstream would change as well. */
-  async function touchedChanges(folder: string, changedPaths: ReadonlySet<string>, env: Environment | undefined): Promise<string[]> {
+  async function touchedChanges(folder: string, changedPaths: ReadonlySet<string>, env: Environment): Promise<string[]> {
     const diff = await runGit(folder, ['diff', '--name-only', '-z', '--no-renames', 'HEAD', '@{upstream}'], env);
     // Without an upstream to compare with, the merge itself fails and says why.
     if (diff.code !== 0) return [];
@@ -210,7 +210,7 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
   async function syncRepository(
     folder: string,
     branch: string,
-    env: Environment | undefined,
+    env: Environment,
     ghReady: boolean,
     reporter: BaseReporter,
   ): Promise<SyncResult> {

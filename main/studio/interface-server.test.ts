@@ -309,7 +309,7 @@ function send(url: string, headers: Record<string, string>, upgrade = false): Pr
 
 describe('the real Vite of the example studio', () => {
   let fixture: StudioRepoFixture;
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   before(async () => { fixture = await makeInstalledStudioRepo('mivora-vite-e2e-'); });
   after(() => fixture?.dispose());
 

@@ -32,8 +32,11 @@ export interface ProcessRunnerOptions {
   platform?: NodeJS.Platform;
   spawn?: typeof childProcess.spawn;
   spawnSync?: typeof childProcess.spawnSync;
-  /** The shell's own environment, used when a call gives none. */
-  env?: Env;
+  /**
+   * The shell's own environment: children that get none start with it, and the runner's own
+   * lookups (the developer-tools probe, the Windows tree kill, findExecutable) read it.
+   */
+  env: Env;
   /** Whether the macOS developer command line tools are installed; asked at most once. */
   hasDeveloperTools?: () => boolean;
   /** Sends a signal to a process or (negative id) a process group. */
@@ -66,9 +69,10 @@ export function guardDeveloperTool(
   return program;
 }
 
-export function detectDeveloperTools(spawnSync: typeof childProcess.spawnSync = childProcess.spawnSync): boolean {
+/** Whether the developer command line tools are installed; `xcode-select` reads DEVELOPER_DIR from `env`. */
+export function detectDeveloperTools(spawnSync: typeof childProcess.spawnSync, env: Env): boolean {
   try {
-    const result = spawnSync('/usr/bin/xcode-select', ['-p'], { timeout: 5000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const result = spawnSync('/usr/bin/xcode-select', ['-p'], { timeout: 5000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], env });
     const path = typeof result.stdout === 'string' ? result.stdout.trim() : '';
     return result.status === 0 && path !== '' && existsSync(path);
   } catch {
@@ -100,11 +104,11 @@ export function findPosixExecutable(name: string, env: Env, cwd: string, fileChe
   return null;
 }
 
-export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellProcessRunner {
+export function createProcessRunner(options: ProcessRunnerOptions): ShellProcessRunner {
   const platform = options.platform ?? process.platform;
   const spawn = options.spawn ?? childProcess.spawn;
   const spawnSync = options.spawnSync ?? childProcess.spawnSync;
-  const shellEnv = options.env ?? process.env;
+  const shellEnv = options.env;
   const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals) => { process.kill(pid, signal); });
   const windowsFs = options.windowsFileSystem ?? realWindowsFileSystem;
   const clock = options.clock ?? systemClock;
@@ -118,7 +122,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
   const running = createSupervisedSet();
   let developerTools: boolean | null = null;
   const hasDeveloperTools = (): boolean => {
-    developerTools ??= (options.hasDeveloperTools ?? (() => detectDeveloperTools(spawnSync)))();
+    developerTools ??= (options.hasDeveloperTools ?? (() => detectDeveloperTools(spawnSync, shellEnv)))();
     return developerTools;
   };
 

@@ -165,7 +165,7 @@ test('a set keeps children until they end and forces the end of all it keeps', a
 });
 
 test('a real child that ignores the terminate signal is killed with its descendants after the grace', async (t) => {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const clock = new ManualClock();
   const child = runner.spawnProgram('sh', ['-c', 'trap "" TERM; sleep 30 & echo $!; wait'], {
     detached: true, stdio: ['ignore', 'pipe', 'ignore'],
