@@ -148,6 +148,8 @@ describe('the example studio in a browser window', () => {
 
       await page.goto(server.url);
       await hmrConnected;
+      // The page's script fills in what the bridge tells it in one go, in its own time.
+      await page.waitForFunction(() => document.getElementById('platform')!.textContent !== '…');
       assert.equal(await page.textContent('#title'), 'Mivora Studio');
       assert.equal(await page.textContent('#platform'), 'linux');
       assert.equal(await page.textContent('#locale'), 'en');

@@ -65,7 +65,7 @@ test('failures show their kind on the splash, and retry reaches the studio once 
       assert.equal(state.errorKind, 'start');
       assert.match(state.error ?? '', /config exploded: missing plugin/);
       assert.equal(state.steps.find((step) => step.id === 'ui')?.status, 'fail');
-      assert.match(await run.text('errorText'), /config exploded/);
+      assert.match(await run.text('errorText', /config exploded/), /config exploded: missing plugin/);
 
       writeFileSync(config, goodConfig);
       const page = await run.page();
