@@ -14,6 +14,7 @@ import { startRegistry } from '../../dev/registry/server.ts';
 import type { RegistryServer } from '../../dev/registry/server.ts';
 import { createPnpmInstaller } from './pnpm.ts';
 import type { PnpmOptions } from './pnpm.ts';
+import { waitUntilGone } from '../../test/support/processes.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const pnpmBin = join(repoRoot, 'node_modules', '.bin', 'pnpm');
@@ -73,22 +74,8 @@ function installer(clock: Clock = systemClock) {
   return { pnpm: createPnpmInstaller({ runner, clock, text: englishOnly, defaultMirror: '' }), spawned };
 }
 
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function groupGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 50; i++) {
-    if (!groupAlive(pid)) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return false;
-}
+/** Whether the process group led by `pid` is gone (within a generous limit: reaping takes its time under load). */
+const groupGone = (pid: number) => waitUntilGone(-pid);
 
 function options(c: Case, more: Partial<PnpmOptions> = {}): PnpmOptions {
   return { env: c.env, bin: pnpmBin, storeDir: c.store, mirror: null, ...more };

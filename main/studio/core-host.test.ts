@@ -6,6 +6,7 @@ import { englishOnly } from '../shared/text.ts';
 import { makeInstalledStudioRepo } from '../../test/support/studio-repo.ts';
 import type { StudioRepoFixture } from '../../test/support/studio-repo.ts';
 import { fakeServices } from '../../test/support/core-services.ts';
+import { eventually } from '../../test/support/processes.ts';
 import { createCoreHost } from './core-host.ts';
 
 describe('cores built from the repository with its own esbuild', () => {
@@ -31,7 +32,8 @@ describe('cores built from the repository with its own esbuild', () => {
     assert.equal(answer.text, 'Core is running · A movie');
     assert.equal(answer.shellVersion, '9.9.9');
     assert.equal(answer.repo, fixture.repo);
-    await new Promise((resolve) => setTimeout(resolve, 1150));
+    // The example core ticks every second on its own timer.
+    assert.ok(await eventually(() => fake.pushes.length > 0), 'a push from the core');
     assert.equal(fake.pushes[0]?.[0], 'studio:tick');
 
     await host.teardownCore();

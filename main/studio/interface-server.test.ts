@@ -15,7 +15,7 @@ import { makeInstalledStudioRepo } from '../../test/support/studio-repo.ts';
 import type { StudioRepoFixture } from '../../test/support/studio-repo.ts';
 import type { InterfaceHeaderRule } from './interface-server.ts';
 import { createInterfaceServer, headerRuleApplies, viteArguments } from './interface-server.ts';
-import { isAlive } from '../../test/support/processes.ts';
+import { eventually, isAlive, waitUntilGone } from '../../test/support/processes.ts';
 import type { CoreServices } from './core-host.ts';
 import { createStudio } from './studio.ts';
 
@@ -150,8 +150,10 @@ describe('starting with a scripted server', () => {
     child.emit('close', 1, null);
     await assert.rejects(starting, { message: 'Vite exited (code 1): line 7 · line 8 · line 9 · line 10' });
     assert.equal(lines.length, 10);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(readFileSync(logFile, 'utf8').split('\n').filter(Boolean).length, 10);
+    // The log is written in the stream's own time.
+    const logLines = () => readFileSync(logFile, 'utf8').split('\n').filter(Boolean).length;
+    assert.ok(await eventually(() => logLines() >= 10));
+    assert.equal(logLines(), 10);
   });
 
   test('a server that ends by a signal reports code -1', async () => {
@@ -346,7 +348,7 @@ describe('the real Vite of the example studio', () => {
     }
     const pid = running.child.pid!;
     assert.equal(isAlive(pid), false);
-    assert.equal(isAlive(-pid), false, 'the process group is gone');
+    assert.ok(await waitUntilGone(-pid), 'the process group is gone');
     assert.deepEqual(rules.at(-1), null);
     await assert.rejects(send(running.url, { 'x-mivora-key': server.key }));
   });

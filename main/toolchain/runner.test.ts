@@ -7,19 +7,10 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { createProcessRunner, findPosixExecutable, guardDeveloperTool } from './runner.ts';
 import type { ProcessRunnerOptions } from './runner.ts';
-import { isAlive } from '../../test/support/processes.ts';
+import { waitUntilGone } from '../../test/support/processes.ts';
 
 const node = process.execPath;
 
-
-async function waitUntilGone(pid: number, ms = 3000): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (!isAlive(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return !isAlive(pid);
-}
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'mivora-runner-'));

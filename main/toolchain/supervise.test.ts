@@ -7,7 +7,7 @@ import { ManualClock, flushMicrotasks } from '../shared/clock.ts';
 import { createProcessRunner } from './runner.ts';
 import { createSupervisedSet, killTree, superviseChild } from './supervise.ts';
 import type { ChildEnd, SuperviseOptions, TreeKiller } from './supervise.ts';
-import { isAlive } from '../../test/support/processes.ts';
+import { isAlive, waitUntilGone } from '../../test/support/processes.ts';
 
 class FakeChild extends EventEmitter {
   stdout = new PassThrough();
@@ -181,7 +181,5 @@ test('a real child that ignores the terminate signal is killed with its descenda
   await clock.advance(5000);
   await stopping;
   assert.equal(runner.wasKilledByShell(child), true);
-  const until = Date.now() + 3000;
-  while (isAlive(grandchild) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
-  assert.equal(isAlive(grandchild), false);
+  assert.ok(await waitUntilGone(grandchild));
 });
