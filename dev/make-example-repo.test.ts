@@ -111,7 +111,7 @@ describe('the example studio in a browser window', () => {
     };
     let rule: InterfaceHeaderRule | null = null;
     const studio = createStudio({
-      interfaceServer: createInterfaceServer({ runner: createProcessRunner(), text: englishOnly, setRequestHeaderRule: (r) => { rule = r; } }),
+      interfaceServer: createInterfaceServer({ runner: createProcessRunner({ env: process.env }), text: englishOnly, setRequestHeaderRule: (r) => { rule = r; } }),
       core: { text: englishOnly, services },
     });
     const context = await browser.newContext();
@@ -148,6 +148,8 @@ describe('the example studio in a browser window', () => {
 
       await page.goto(server.url);
       await hmrConnected;
+      // The page's script fills in what the bridge tells it in one go, in its own time.
+      await page.waitForFunction(() => document.getElementById('platform')!.textContent !== '…');
       assert.equal(await page.textContent('#title'), 'Mivora Studio');
       assert.equal(await page.textContent('#platform'), 'linux');
       assert.equal(await page.textContent('#locale'), 'en');

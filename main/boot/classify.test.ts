@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
-import { ShellError } from '../shared/errors.ts';
+import { ShellError, quotedMessage } from '../shared/errors.ts';
+import { englishOnly, russianOnly } from '../shared/text.ts';
 
 function named(name: string, message: string, extra: Record<string, unknown> = {}): Error {
   const error = new Error(message);
@@ -49,6 +50,38 @@ test('classifyBootError follows the order of its table', () => {
   for (const [error, kind] of cases) {
     assert.equal(classifyBootError(error), kind, String((error as Error)?.message ?? error));
   }
+});
+
+test('a quoted text is left out only where it is quoted, not wherever it also occurs', () => {
+  const branchMessage = (branch: string): [string, string] => [
+    `В ветке «${branch}» нет интерфейса apps/desktop/ui. Выберите ветку, где он есть, и повторите`,
+    `Branch “${branch}” has no apps/desktop/ui. Pick a branch that has it and try again`,
+  ];
+  for (const branch of ['ui', 'desktop', 'app', 'apps', 'e', 's/d', 'apps/desktop/ui', 'vite-ui']) {
+    for (const text of [russianOnly, englishOnly]) {
+      // With the places known, and with only the texts (the places are then found left to right).
+      const exact = quotedMessage(text, [branch], ([b]) => branchMessage(b));
+      assert.equal(exact.message, text(...branchMessage(branch)));
+      assert.equal(classifyBootError(new ShellError(exact.message, exact.markers)), 'folder', `${branch}: ${exact.message}`);
+      assert.equal(classifyBootError(new ShellError(text(...branchMessage(branch)), { quoted: [branch] })), 'folder', branch);
+    }
+  }
+  // A quoted text that holds a matched word is still not read, in either form.
+  const folder = quotedMessage(englishOnly, ['/home/vite', '/home/vite'], ([a, b]) => [`${a} ${b}`, `Folders ${a} and ${b} are not empty`]);
+  assert.deepEqual(folder.markers.quotedSpans, [{ start: 8, end: 18 }, { start: 23, end: 33 }]);
+  assert.equal(classifyBootError(new ShellError(folder.message, folder.markers)), 'other');
+  assert.equal(classifyBootError(new ShellError(folder.message, { quoted: ['/home/vite', '/home/vite'] })), 'other');
+});
+
+test('quoted texts are put in after the language and brand are applied, and their places follow the message', () => {
+  const branded = (ru: string, en: string) => en.replaceAll('Mivora', 'Acme');
+  const message = quotedMessage(branded, ['Mivora-dev'], ([b]) => [`${b}`, `Mivora cannot use ${b}`]);
+  assert.equal(message.message, 'Acme cannot use Mivora-dev');
+  assert.deepEqual(message.markers, { quoted: ['Mivora-dev'], quotedSpans: [{ start: 16, end: 26 }] });
+  // Places that no longer fit the message are not used; the texts are then looked for again.
+  const stale = new ShellError('Branch “ui” has no apps/desktop/ui', { quoted: ['ui'], quotedSpans: [{ start: 0, end: 2 }] });
+  assert.deepEqual(stale.quotedSpans, [{ start: 8, end: 10 }]);
+  assert.equal(classifyBootError(stale), 'folder');
 });
 
 test('update outcomes map to notes', () => {

@@ -1,23 +1,42 @@
 import type { ErrorKind, NoteKey } from '../shared/boot-types.ts';
+import { quotedSpansIn } from '../shared/errors.ts';
+import type { QuotedSpan } from '../shared/errors.ts';
 
 // The boot classifier reads markers first and falls back to matching texts.
 
 function probeText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
-  // A branch called "vite-fix" must not make a folder failure look like a server start.
-  const quoted = (error as { quoted?: unknown }).quoted;
-  let message = error.message;
-  if (Array.isArray(quoted)) {
-    for (const fragment of quoted) if (typeof fragment === 'string' && fragment !== '') message = message.split(fragment).join(' ');
-  }
-  const parts = [error.name, message];
+  const parts = [error.name, withoutQuoted(error)];
   if (cause !== undefined && cause !== null) {
     const causeCode = (cause as { code?: unknown }).code;
     if (causeCode !== undefined) parts.push(String(causeCode));
     parts.push(cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '');
   }
   return parts.filter((part) => part !== '').join(' ');
+}
+
+/**
+ * The message with the outside texts it quotes left out, each replaced by a blank: a branch
+ * called "vite-fix" must not make a folder failure look like a server start. Only the
+ * quoted places go; the same letters elsewhere in the message stay.
+ */
+function withoutQuoted(error: Error): string {
+  const { quoted, quotedSpans } = error as { quoted?: unknown; quotedSpans?: unknown };
+  if (!Array.isArray(quoted) || !quoted.every((text) => typeof text === 'string')) return error.message;
+  const spans = Array.isArray(quotedSpans) && quotedSpans.every(isSpan) ? quotedSpans : undefined;
+  let message = '';
+  let from = 0;
+  for (const span of quotedSpansIn(error.message, quoted, spans)) {
+    message += `${error.message.slice(from, span.start)} `;
+    from = span.end;
+  }
+  return message + error.message.slice(from);
+}
+
+function isSpan(value: unknown): value is QuotedSpan {
+  return typeof value === 'object' && value !== null
+    && typeof (value as QuotedSpan).start === 'number' && typeof (value as QuotedSpan).end === 'number';
 }
 
 function matchesAny(text: string, needles: readonly string[]): boolean {

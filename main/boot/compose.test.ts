@@ -44,7 +44,7 @@ test("release cores are checked against the build's own verification key", async
     const clock = new ManualClock();
     const services = composeServices(context, {
       build: { ...defaultBuildSettings, releaseVerificationKey },
-      runner: createProcessRunner({ clock }),
+      runner: createProcessRunner({ env: process.env, clock }),
       clock,
       fetch: globalThis.fetch,
       env: {},

@@ -3,6 +3,7 @@ import type { DesktopPlatform } from '../platform/port.ts';
 import { defaultBuildSettings, type BuildSettings } from '../shared/build-settings.ts';
 import { systemClock, type Clock } from '../shared/clock.ts';
 import { createRedirectSafeFetch } from '../shared/http.ts';
+import { definedEnvironment } from '../shared/env.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import { startShell, type Shell } from './entry.ts';
 import { composeServices } from './compose.ts';
@@ -39,7 +40,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
   const env = options.env ?? process.env;
   const os = options.os ?? process.platform;
   const arch = options.arch ?? process.arch;
-  const runner = createProcessRunner({ clock });
+  const runner = createProcessRunner({ clock, env: definedEnvironment(env) });
   const fetch = createRedirectSafeFetch();
   return startShell({
     platform: options.platform,

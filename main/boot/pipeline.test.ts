@@ -6,8 +6,8 @@ import type { PipelineDeps, ProgramCheckRow, CoreLoad, UpdatesStage } from './pi
 import type { InterfaceServerHandle } from '../studio/service.ts';
 
 /** A core load as the pipeline sees it: the module itself stays opaque. */
-function coreLoad(load: Omit<CoreLoad, 'mod'>): CoreLoad {
-  return { mod: {}, ...load } as CoreLoad;
+function coreLoad(load: Omit<CoreLoad, 'mod' | 'needsShellUpdate'> & { needsShellUpdate?: boolean }): CoreLoad {
+  return { mod: {}, needsShellUpdate: false, ...load } as CoreLoad;
 }
 
 /** A running interface server as the pipeline sees it. */

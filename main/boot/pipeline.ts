@@ -5,7 +5,7 @@ import type { Settings } from '../shared/settings-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { Environment } from '../shared/process-types.ts';
 import type { Clock } from '../shared/clock.ts';
-import { ShellError, errorMessage } from '../shared/errors.ts';
+import { ShellError, errorMessage, quotedMessage } from '../shared/errors.ts';
 import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
 import { copiesAutomatically, signInFirst, usesUpdateServer as laneOf } from './decisions.ts';
 import { createClaudeSignIn } from './claude-signin.ts';
@@ -452,10 +452,11 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       store.setSkippable(false);
       if (!deps.repo.hasInterface(repo) && !deps.repo.isClosedMode(repo)) {
         const branch = deps.readSettings().branch;
-        throw new ShellError(text(
-          `В ветке «${branch}» нет интерфейса apps/desktop/ui. Выберите ветку, где он есть, и повторите`,
-          `Branch “${branch}” has no apps/desktop/ui. Pick a branch that has it and try again`,
-        ), { quoted: [branch] });
+        const missing = quotedMessage(text, [branch], ([name]) => [
+          `В ветке «${name}» нет интерфейса apps/desktop/ui. Выберите ветку, где он есть, и повторите`,
+          `Branch “${name}” has no apps/desktop/ui. Pick a branch that has it and try again`,
+        ]);
+        throw new ShellError(missing.message, missing.markers);
       }
 
       await installStep(repo, firstRun, lockChanged, prefetched);
@@ -494,7 +495,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       store.setStep('core', load.error ? 'warn' : 'ok', originDetail);
       if (load.error) {
         store.warn(text(`Логика: ${load.error}`, `App logic: ${load.error}`));
-        if (!load.error.includes('Обновите Mivora') && !load.error.includes('Update Mivora')) {
+        // A core that asks for a newer shell is no fault to report.
+        if (!load.needsShellUpdate) {
           void deps.reports?.sendBootReport('core', new Error(load.error));
         }
       }

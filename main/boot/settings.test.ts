@@ -124,6 +124,32 @@ describe('settings file', () => {
     assert.deepEqual(readdirSync(dataDir), ['settings.json'], 'the temporary sibling is removed');
   });
 
+  test('on Windows a file held for a moment by another program does not fail the settings or prefs write', () => {
+    const dataDir = freshDir();
+    const sleeps: number[] = [];
+    let busy = 0;
+    const store = createSettingsStore({
+      dataDir,
+      platform: 'win32',
+      sleepSync: (ms) => sleeps.push(ms),
+      rename: (from, to) => {
+        if (busy > 0) {
+          busy -= 1;
+          throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${from}' -> '${to}'`), { code: 'EBUSY' });
+        }
+        renameSync(from, to);
+      },
+    });
+    busy = 2;
+    store.writeSettings({ branch: 'held' });
+    busy = 1;
+    store.writePrefs({ 'reports.enabled': false });
+    assert.equal((readJson(store.settingsPath) as Record<string, unknown>).branch, 'held');
+    assert.equal(store.reportsEnabled(), false);
+    assert.deepEqual(sleeps, [150, 300, 150]);
+    assert.deepEqual(readdirSync(dataDir).sort(), ['prefs.json', 'settings.json']);
+  });
+
   test('renderConcurrency is normalised on every write', () => {
     const cases: Array<[unknown, number]> = [
       [0, 6], [-4, 1], [2.5, 3], [100, 32], ['12', 12], ['abc', 6], [null, 6], [Number.NaN, 6],

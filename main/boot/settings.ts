@@ -74,10 +74,13 @@ export { agentPreferenceFrom };
 export interface SettingsStoreOptions {
   dataDir: string;
   systemLanguages?: () => SystemLanguages;
-  /** The one rename that moves a written file into place. */
+  /** The rename that moves a written file into place; retried on Windows while the file is held. */
   rename?: (from: string, to: string) => void;
   /** Hears that a file that could not be read was kept aside before being replaced. */
   log?: (line: string) => void;
+  /** The platform the retry rule follows, and the wait between tries. */
+  platform?: NodeJS.Platform;
+  sleepSync?: (ms: number) => void;
 }
 
 export interface SettingsStore {
@@ -98,7 +101,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const settingsPath = join(options.dataDir, settingsFileName);
   const prefsPath = join(options.dataDir, prefsFileName);
   const systemLanguages = options.systemLanguages ?? runtimeSystemLanguages;
-  const writeOptions = options.rename ? { rename: options.rename } : {};
+  const retry = {
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.sleepSync ? { sleepSync: options.sleepSync } : {}),
+    ...(options.rename ? { rename: options.rename } : {}),
+  };
+  const writeOptions = { rename: (from: string, to: string) => renameWithRetry(from, to, retry) };
   let record: Settings | null = null;
   let settingsUnreadable = false;
 
@@ -120,7 +128,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   function keepAside(path: string): void {
     const aside = `${path}.bad`;
     try {
-      (options.rename ?? renameWithRetry)(path, aside);
+      writeOptions.rename(path, aside);
       options.log?.(`settings: ${basename(path)} could not be read; kept as ${basename(aside)}`);
     } catch {
       // Nothing to keep when it vanished meanwhile.

@@ -28,5 +28,21 @@ test('links are taken only with the mivora: scheme and queued until a reader att
   intake.attach((link) => seen.push(link));
   intake.take('mivora:brand?domain=acme.example');
   assert.deepEqual(seen, ['mivora://brand?b=acme', 'mivora:brand?domain=acme.example']);
-  assert.equal(linkArgument(['app', '--x', 'MIVORA://brand?b=y', 'mivora://z']), 'MIVORA://brand?b=y');
+});
+
+test('the link picked from a command line is one the intake takes, so a valid link after a refused one is not lost', () => {
+  const cases: Array<[string[], string | null]> = [
+    [['app', '--x', 'MIVORA://brand?b=y', 'mivora://brand?b=z'], 'mivora://brand?b=z'],
+    [['app', 'Mivora://brand?b=y'], null],
+    [['app', 'mivora:brand?b=y', 'mivora://brand?b=z'], 'mivora://brand?b=z'],
+    [['app', 'https://x/', 'mivora://a', 'mivora://b'], 'mivora://a'],
+    [['app'], null],
+  ];
+  for (const [argv, expected] of cases) {
+    const picked = linkArgument(argv);
+    assert.equal(picked, expected, argv.join(' '));
+    const intake = createLinkIntake();
+    if (picked) intake.take(picked);
+    assert.deepEqual(intake.queued(), expected ? [expected] : [], argv.join(' '));
+  }
 });

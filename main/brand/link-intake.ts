@@ -15,7 +15,7 @@ export function createLinkIntake(): LinkIntake {
   let reader: ((link: string) => void) | null = null;
   return {
     take(link) {
-      if (typeof link !== 'string' || !link.startsWith('mivora:')) return;
+      if (!isAcceptedLink(link)) return;
       if (reader) reader(link);
       else if (queue.length < MAX_QUEUED) queue.push(link);
     },
@@ -27,7 +27,16 @@ export function createLinkIntake(): LinkIntake {
   };
 }
 
-/** The first argument of a command line that is a mivora:// link (scheme in any case). */
+/** What the intake takes: a text that begins with "mivora:", in lower case. */
+export function isAcceptedLink(link: unknown): link is string {
+  return typeof link === 'string' && link.startsWith('mivora:');
+}
+
+/**
+ * The first argument of a command line that is a mivora:// link the intake takes. The
+ * scheme is looked for in any case, but one the intake would refuse is passed over, so
+ * that it does not hide a valid link after it.
+ */
 export function linkArgument(argv: readonly string[]): string | null {
-  return argv.find((arg) => /^mivora:\/\//i.test(arg)) ?? null;
+  return argv.find((arg) => /^mivora:\/\//i.test(arg) && isAcceptedLink(arg)) ?? null;
 }

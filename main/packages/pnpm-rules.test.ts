@@ -99,6 +99,8 @@ test('registry settings from the environment', () => {
   assert.deepEqual(registrySettings({}, 'https://m/'), { registry: null, mirror: 'https://m/' });
   assert.deepEqual(registrySettings({ MIVORA_NPM_REGISTRY: '', MIVORA_NPM_MIRROR: '' }, 'https://m/'), { registry: null, mirror: null });
   assert.deepEqual(registrySettings({ MIVORA_NPM_REGISTRY: 'https://r/', MIVORA_NPM_MIRROR: 'https://x/' }, 'https://m/'), { registry: 'https://r/', mirror: 'https://x/' });
+  assert.deepEqual(registrySettings({ MIVORA_NPM_REGISTRY: '  ', MIVORA_NPM_MIRROR: ' ' }, 'https://m/'), { registry: null, mirror: null }, 'blank is none');
+  assert.deepEqual(registrySettings({}, ' '), { registry: null, mirror: null }, 'a blank default mirror is none');
 });
 
 test('attempt plans', () => {

@@ -88,12 +88,21 @@ export interface RegistrySettings {
   mirror: string | null;
 }
 
-/** `MIVORA_NPM_REGISTRY` and `MIVORA_NPM_MIRROR`: unset mirror means the default one, empty means none. */
+/**
+ * The registry and mirror of the attempts, from what a caller or the environment gives:
+ * a blank registry means pnpm's own configuration; an absent mirror means the default one,
+ * a blank mirror none. Applying it to its own answer changes nothing.
+ */
+export function registryChoice(registry: string | null | undefined, mirror: string | null | undefined, defaultMirror: string): RegistrySettings {
+  return {
+    registry: registry?.trim() || null,
+    mirror: mirror === undefined ? defaultMirror.trim() || null : mirror?.trim() || null,
+  };
+}
+
+/** `MIVORA_NPM_REGISTRY` and `MIVORA_NPM_MIRROR`: unset mirror means the default one, blank means none. */
 export function registrySettings(env: Readonly<Record<string, string | undefined>>, defaultMirror: string): RegistrySettings {
-  const registry = env.MIVORA_NPM_REGISTRY?.trim() || null;
-  const mirrorValue = env.MIVORA_NPM_MIRROR;
-  const mirror = mirrorValue === undefined ? (defaultMirror || null) : (mirrorValue.trim() || null);
-  return { registry, mirror };
+  return registryChoice(env.MIVORA_NPM_REGISTRY, env.MIVORA_NPM_MIRROR, defaultMirror);
 }
 
 function sameRegistry(a: string | null, b: string | null): boolean {

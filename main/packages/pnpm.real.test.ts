@@ -14,6 +14,7 @@ import { startRegistry } from '../../dev/registry/server.ts';
 import type { RegistryServer } from '../../dev/registry/server.ts';
 import { createPnpmInstaller } from './pnpm.ts';
 import type { PnpmOptions } from './pnpm.ts';
+import { waitUntilGone } from '../../test/support/processes.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const pnpmBin = join(repoRoot, 'node_modules', '.bin', 'pnpm');
@@ -62,7 +63,7 @@ function instantPauses(): { clock: Clock; pauses: number[] } {
 }
 
 function installer(clock: Clock = systemClock) {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const spawned: ChildProcess[] = [];
   const spawnProgram = runner.spawnProgram.bind(runner);
   runner.spawnProgram = (program, args, options) => {
@@ -73,24 +74,10 @@ function installer(clock: Clock = systemClock) {
   return { pnpm: createPnpmInstaller({ runner, clock, text: englishOnly, defaultMirror: '' }), spawned };
 }
 
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** Whether the process group led by `pid` is gone (within a generous limit: reaping takes its time under load). */
+const groupGone = (pid: number) => waitUntilGone(-pid);
 
-async function groupGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 50; i++) {
-    if (!groupAlive(pid)) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return false;
-}
-
-function options(c: Case, more: PnpmOptions = {}): PnpmOptions {
+function options(c: Case, more: Partial<PnpmOptions> = {}): PnpmOptions {
   return { env: c.env, bin: pnpmBin, storeDir: c.store, mirror: null, ...more };
 }
 
@@ -103,7 +90,7 @@ before(async () => {
     dependencies: { 'mivora-fixture-app': '^1.2.0', 'mivora-fixture-big': '2.0.0', 'mivora-fixture-quiet-build': '1.0.0' },
   }, null, 2));
   writeFileSync(join(template, 'pnpm-workspace.yaml'), 'packages:\n  - .\nallowBuilds:\n  mivora-fixture-quiet-build: true\n');
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const seeded = await runner.runProgram(pnpmBin, ['install', '--store-dir', join(template, 'store')], { cwd: template, env: baseEnv(join(template, 'home')) });
   assert.equal(seeded.code, 0, seeded.stderr + seeded.stdout);
   assert.ok(existsSync(join(template, 'pnpm-lock.yaml')));

@@ -126,15 +126,30 @@ test('network failures everywhere: configured registry, retry after 1.5 s, mirro
 
 test('no mirror: two attempts only; a mirror success answers mode "mirror"', async () => {
   const none = setup([networkFailure, networkFailure, networkFailure]);
-  await assert.rejects(drive(none.clock, none.installer.pnpmInstall('/repo', { mirror: '' })), { pnpm: 'network' });
+  await assert.rejects(drive(none.clock, none.installer.pnpmInstall('/repo', { env: {}, mirror: '' })), { pnpm: 'network' });
   assert.equal(none.children.length, 2);
 
   const mirrored = setup([networkFailure, networkFailure, (c) => c.exit(0)]);
   const progress: number[] = [];
-  const result = await drive(mirrored.clock, mirrored.installer.pnpmInstall('/repo', { registry: 'https://own/', mirror: 'https://m/', onProgress: (p) => progress.push(p) }));
+  const result = await drive(mirrored.clock, mirrored.installer.pnpmInstall('/repo', { env: {}, registry: 'https://own/', mirror: 'https://m/', onProgress: (p) => progress.push(p) }));
   assert.deepEqual(result, { mode: 'mirror', tries: 3 });
   assert.equal(mirrored.children[0]!.env.npm_config_registry, 'https://own/');
   assert.equal(progress.at(-1), 1);
+});
+
+test('a registry or mirror of blanks is none, as the environment settings read them', async () => {
+  const cases: Array<{ registry?: string | null; mirror?: string | null; registries: Array<string | null> }> = [
+    { mirror: ' ', registries: [null, null] },
+    { mirror: '\t \n', registries: [null, null] },
+    { registry: '  ', mirror: null, registries: [null, null] },
+    { registry: '  ', registries: [null, null, 'https://mirror.example/', 'https://mirror.example/'] },
+    { registry: ' https://own/ ', mirror: ' https://m/ ', registries: ['https://own/', 'https://own/', 'https://m/', 'https://m/'] },
+  ];
+  for (const { registries, ...options } of cases) {
+    const run = setup([networkFailure, networkFailure, networkFailure, networkFailure]);
+    await assert.rejects(drive(run.clock, run.installer.pnpmInstall('/repo', { env: {}, ...options })), { pnpm: 'network' });
+    assert.deepEqual(run.children.map((c) => c.env.pnpm_config_registry ?? null), registries, JSON.stringify(options));
+  }
 });
 
 test('offline first: success answers "offline"; an offline miss goes online at once', async () => {
@@ -150,7 +165,7 @@ test('offline first: success answers "offline"; an offline miss goes online at o
     (c) => { c.print({ name: 'pnpm', level: 'error', code: 'ERR_PNPM_META_FETCH_FAIL', message: 'ERR_PNPM_NO_OFFLINE_META: Failed to resolve x' }); c.exit(1); },
     (c) => c.exit(0),
   ]);
-  const online = await drive(missing.clock, missing.installer.pnpmInstall('/repo', { offlineFirst: true }));
+  const online = await drive(missing.clock, missing.installer.pnpmInstall('/repo', { env: {}, offlineFirst: true }));
   assert.deepEqual(online, { mode: 'online', tries: 2 });
   assert.equal(missing.children[1]!.startedAt, missing.children[0]!.startedAt, 'no wait after the offline attempt');
 });
@@ -164,7 +179,7 @@ test('failures that end the attempts at once', async () => {
   ];
   for (const [name, script, kind, message] of cases) {
     const { clock, installer, children, probed } = setup([script, (c) => c.exit(0)]);
-    await assert.rejects(drive(clock, installer.pnpmInstall('/repo')), { pnpm: kind, message }, name);
+    await assert.rejects(drive(clock, installer.pnpmInstall('/repo', { env: {} })), { pnpm: kind, message }, name);
     assert.equal(children.length, 1, name);
     assert.deepEqual(probed, ['pnpm']);
   }
@@ -173,20 +188,20 @@ test('failures that end the attempts at once', async () => {
   const gone = setup([(c) => { c.print('Something odd'); c.exit(1); }, (c) => c.exit(0)]);
   let probes = 0;
   gone.runner.runProgram = async () => (probes++ === 0 ? { code: 0, stdout: '12.0.0', stderr: '' } : { code: -1, stdout: '', stderr: 'spawn pnpm ENOENT' });
-  await assert.rejects(drive(gone.clock, gone.installer.pnpmInstall('/repo')), { pnpm: 'missing', message: "pnpm isn't installed" });
+  await assert.rejects(drive(gone.clock, gone.installer.pnpmInstall('/repo', { env: {} })), { pnpm: 'missing', message: "pnpm isn't installed" });
   assert.equal(gone.children.length, 1);
   assert.equal(probes, 2);
 });
 
 test('an unexplained failure with pnpm still answering reports its last lines', async () => {
   const { clock, installer } = setup([(c) => { c.print('first', 'second', 'third', 'fourth'); c.exit(1); }]);
-  await assert.rejects(drive(clock, installer.pnpmInstall('/repo')), { pnpm: 'other', message: 'pnpm failed: second · third · fourth', detail: 'second · third · fourth' });
+  await assert.rejects(drive(clock, installer.pnpmInstall('/repo', { env: {} })), { pnpm: 'other', message: 'pnpm failed: second · third · fourth', detail: 'second · third · fourth' });
 });
 
 test('silence watchdog: 90 s kills the tree; a running lifecycle script gets 360 s', async () => {
   const silent = setup([() => {}, (c) => c.exit(0)]);
   const log: string[] = [];
-  const done = silent.installer.pnpmInstall('/repo', { log: (l) => log.push(l), mirror: null });
+  const done = silent.installer.pnpmInstall('/repo', { env: {}, log: (l) => log.push(l), mirror: null });
   await settle(silent.clock, 89_000);
   assert.equal(silent.killed.length, 0);
   await settle(silent.clock, 1_000);
@@ -216,7 +231,7 @@ test('budget: an install still running after 10 minutes is killed and rejects', 
   };
   const { clock, installer, killed } = setup([busy]);
   const hints: Array<string | null> = [];
-  const done = installer.pnpmInstall('/repo', { onHint: (h) => hints.push(h) });
+  const done = installer.pnpmInstall('/repo', { env: {}, onHint: (h) => hints.push(h) });
   await assert.rejects(drive(clock, done, 10_000), { pnpm: 'budget', message: "Components didn't finish downloading in 10 min" });
   assert.equal(killed.length, 1);
   assert.equal(hints.at(-1), null);
@@ -225,7 +240,7 @@ test('budget: an install still running after 10 minutes is killed and rejects', 
 test('the wait before the next attempt never runs past the budget', async () => {
   const { clock, installer, children } = setup([networkFailure, networkFailure]);
   const start = clock.now();
-  const done = installer.pnpmInstall('/repo', { budgetMs: 1000, mirror: null });
+  const done = installer.pnpmInstall('/repo', { env: {}, budgetMs: 1000, mirror: null });
   await assert.rejects(drive(clock, done, 100), { pnpm: 'budget', message: "Components didn't finish downloading in 1 s" });
   assert.equal(children.length, 1, 'the retry would start at the deadline, so it is not started');
   assert.equal(clock.now() - start >= 1000, true);
@@ -246,7 +261,7 @@ test('progress and the throttled retry log within an attempt', async () => {
   const { clock, installer } = setup([script], { readTextFile: (path) => (path.endsWith('pnpm-lock.yaml') ? lock : null) });
   const progress: number[] = [];
   const log: string[] = [];
-  await drive(clock, installer.pnpmInstall('/repo', { onProgress: (p) => progress.push(p), log: (l) => log.push(l) }));
+  await drive(clock, installer.pnpmInstall('/repo', { env: {}, onProgress: (p) => progress.push(p), log: (l) => log.push(l) }));
   assert.deepEqual(log.filter((l) => l.startsWith('pnpm: ')), ['pnpm: ECONNRESET socket hang up', 'pnpm: ECONNRESET socket hang up']);
   assert.ok(progress.length > 5);
   for (let i = 1; i < progress.length; i++) assert.ok(progress[i]! > progress[i - 1]!);
@@ -292,6 +307,18 @@ test('Windows candidates and a start that throws', async () => {
   runner.runProgram = async (program) => { seen.push(program); return { code: -1, stdout: '', stderr: 'ENOENT' }; };
   await installer.detectPnpm({ Path: 'C:\\x', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' });
   assert.deepEqual(seen, ['pnpm', 'C:\\Users\\u\\AppData\\Local\\pnpm\\pnpm.exe']);
+  // Only the given environment is read, in any letter case; the shell's own never leaks in.
+  seen.length = 0;
+  const saved = process.env.LOCALAPPDATA;
+  process.env.LOCALAPPDATA = 'C:\\Users\\shell\\AppData\\Local';
+  try {
+    await installer.detectPnpm({ Path: 'C:\\y' });
+    await installer.detectPnpm({ Path: 'C:\\z', localappdata: 'E:\\Local' });
+  } finally {
+    if (saved === undefined) delete process.env.LOCALAPPDATA;
+    else process.env.LOCALAPPDATA = saved;
+  }
+  assert.deepEqual(seen, ['pnpm', 'pnpm', 'E:\\Local\\pnpm\\pnpm.exe']);
 
   runner.spawnProgram = () => { throw new Error('spawn EACCES'); };
   const run = await installer.runPnpmOnce({ program: 'pnpm', args: [], cwd: '/', env: {}, stallMs: 1000, deadline: 0 });
@@ -314,7 +341,7 @@ test('stopAllPnpm kills every running pnpm', async () => {
 
 test('an install stopped by stopAllPnpm starts no further attempt', async () => {
   const { clock, installer, children } = setup([() => {}, (c) => c.exit(0)]);
-  const done = installer.pnpmInstall('/repo', { mirror: null });
+  const done = installer.pnpmInstall('/repo', { env: {}, mirror: null });
   await settle(clock);
   installer.stopAllPnpm();
   await assert.rejects(drive(clock, done));

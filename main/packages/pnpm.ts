@@ -8,7 +8,9 @@ import { join, win32 } from 'node:path';
 import { ShellError, errorMessage } from '../shared/errors.ts';
 import { systemClock } from '../shared/clock.ts';
 import type { Clock, TimerHandle } from '../shared/clock.ts';
+import { envValue } from '../shared/env.ts';
 import { lineSplitter } from '../shared/output.ts';
+import { createSupervisedSet, leadsProcessGroup, superviseChild } from '../toolchain/supervise.ts';
 import { isPlainObject } from '../shared/json-files.ts';
 import { russianOnly } from '../shared/text.ts';
 import type { BilingualText } from '../shared/text.ts';
@@ -18,7 +20,7 @@ import { defaultBuildSettings } from '../shared/build-settings.ts';
 import {
   ATTEMPT_WAIT_STEP_MS, INSTALL_BUDGET_MS, LIFECYCLE_SILENCE_FACTOR, RETRY_LOG_INTERVAL_MS, SILENCE_LIMIT_MS, VERSION_PROBE_LIMIT_MS,
   attemptLogLine, classifyPnpmFailure, countLockPackages, createProgressMeter, isMirrorAttempt, planPnpmAttempts,
-  pnpmArguments, pnpmEnvironment, pnpmFailureMessage, pushTail, tailSummary,
+  pnpmArguments, pnpmEnvironment, pnpmFailureMessage, pushTail, registryChoice, tailSummary,
 } from './pnpm-rules.ts';
 import type { PnpmAttempt, PnpmFailureKind, PnpmHint, PnpmMode, PnpmRun } from './pnpm-rules.ts';
 
@@ -70,11 +72,11 @@ export interface PnpmRunRequest {
 }
 
 export interface PnpmOptions {
-  /** The tool environment. */
-  env?: EnvInput;
-  /** The registry for the first attempts; absent or null: pnpm's own configuration. */
+  /** The tool environment: pnpm starts with it, and the search for pnpm reads it. */
+  env: EnvInput;
+  /** The registry for the first attempts; absent, null or blank: pnpm's own configuration. */
   registry?: string | null;
-  /** Absent: the default mirror; null or empty: none. */
+  /** Absent: the default mirror; null or blank: none. */
   mirror?: string | null;
   /** Skip the desktop runtime's own download (installed shell). */
   skipRuntimeDownload?: boolean;
@@ -115,9 +117,9 @@ export interface PnpmInstallerDeps {
 export interface PnpmInstaller {
   detectPnpm(env: EnvInput, options?: { force?: boolean }): Promise<PnpmDetection>;
   runPnpmOnce(request: PnpmRunRequest): Promise<PnpmRun>;
-  pnpmInstall(folder: string, options?: PnpmOptions): Promise<PnpmResult>;
-  pnpmFetch(folder: string, options?: PnpmOptions): Promise<PnpmResult>;
-  installRepositoryDependencies(repository: string, env: EnvInput, reporter: BaseReporter, options?: PnpmOptions): Promise<PnpmResult>;
+  pnpmInstall(folder: string, options: PnpmOptions): Promise<PnpmResult>;
+  pnpmFetch(folder: string, options: PnpmOptions): Promise<PnpmResult>;
+  installRepositoryDependencies(repository: string, env: EnvInput, reporter: BaseReporter, options?: Omit<PnpmOptions, 'env'>): Promise<PnpmResult>;
   /** Kills every pnpm process still running. */
   stopAllPnpm(): void;
   /** How many pnpm processes are running now. */
@@ -148,25 +150,13 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
   const pipeGraceMs = deps.pipeGraceMs ?? 2000;
 
   let detectionCache: { key: string; result: PnpmDetection } | null = null;
-  const running = new Set<{ stop(): void }>();
+  const running = createSupervisedSet();
   // Bumped by stopAllPnpm, so that an install in progress starts no further attempt while the shell quits.
   let stopGeneration = 0;
 
-  function killTree(child: ChildProcess): void {
-    if (platform === 'win32' || child.pid === undefined) {
-      runner.killChild(child, 'SIGKILL');
-      return;
-    }
-    try {
-      runner.killProcessTree(child.pid, 'SIGKILL');
-    } catch {
-      runner.killChild(child, 'SIGKILL');
-    }
-  }
-
   function candidates(env: EnvInput): string[] {
     if (platform === 'win32') {
-      const localAppData = env.LOCALAPPDATA ?? env.LocalAppData ?? process.env.LOCALAPPDATA;
+      const localAppData = envValue(env, 'LOCALAPPDATA');
       return ['pnpm', ...(localAppData ? [win32.join(localAppData, 'pnpm', 'pnpm.exe')] : [])];
     }
     return ['pnpm', join(homeDir, 'Library', 'pnpm', 'pnpm'), join(homeDir, '.local', 'share', 'pnpm', 'pnpm')];
@@ -203,110 +193,92 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
         cwd: request.cwd,
         env: request.env,
         stdio: ['ignore', 'pipe', 'pipe'],
-        detached: platform !== 'win32',
+        detached: leadsProcessGroup(platform),
       });
     } catch (error) {
       run.spawnError = errorMessage(error);
       return Promise.resolve(run);
     }
 
-    return new Promise<PnpmRun>((resolve) => {
-      let scripts = 0;
-      let ended = false;
-      let exited = false;
-      let stallTimer: TimerHandle | null = null;
-      let graceTimer: TimerHandle | null = null;
-      const entry = { stop: () => killTree(child) };
-      running.add(entry);
-
-      const finish = (code: number | null, spawnError: string | null = null): void => {
-        if (ended) return;
-        ended = true;
+    let scripts = 0;
+    let stallTimer: TimerHandle | null = null;
+    let deadlineTimer: TimerHandle | null = null;
+    // A descendant may hold the pipes open after pnpm exits; it gets a grace, then is stopped.
+    const supervised = superviseChild(child, {
+      kill: runner, clock, platform, closeGraceMs: pipeGraceMs, closeGraceAfter: 'exit',
+      // pnpm itself is gone: a finished install must not be judged stalled or over budget while its pipes drain.
+      onExit: () => {
         clock.clearTimeout(stallTimer);
         clock.clearTimeout(deadlineTimer);
-        clock.clearTimeout(graceTimer);
-        running.delete(entry);
-        if (spawnError !== null) run.spawnError = spawnError;
-        run.code = code ?? -1;
-        resolve(run);
-      };
+      },
+    });
+    running.add(supervised);
 
-      const armWatchdog = (): void => {
-        if (ended || exited) return;
-        clock.clearTimeout(stallTimer);
-        const limit = scripts > 0 ? request.stallMs * LIFECYCLE_SILENCE_FACTOR : request.stallMs;
-        stallTimer = clock.setTimeout(() => {
-          if (ended) return;
-          run.stalled = true;
-          killTree(child);
-        }, limit);
-      };
+    const armWatchdog = (): void => {
+      if (supervised.done || supervised.exited) return;
+      clock.clearTimeout(stallTimer);
+      const limit = scripts > 0 ? request.stallMs * LIFECYCLE_SILENCE_FACTOR : request.stallMs;
+      stallTimer = clock.setTimeout(() => {
+        if (supervised.done) return;
+        run.stalled = true;
+        supervised.forceEnd();
+      }, limit);
+    };
 
-      const deadlineTimer = clock.setTimeout(() => {
-        if (ended) return;
-        run.overBudget = true;
-        killTree(child);
-      }, Math.max(0, request.deadline - clock.now()));
+    deadlineTimer = clock.setTimeout(() => {
+      if (supervised.done) return;
+      run.overBudget = true;
+      supervised.forceEnd();
+    }, Math.max(0, request.deadline - clock.now()));
 
-      const onEvent = (event: Record<string, unknown>): void => {
-        if (event.level === 'error') {
-          const err = isPlainObject(event.err) ? event.err : {};
-          const code = typeof event.code === 'string' ? event.code : typeof err.code === 'string' ? err.code : '';
-          const message = typeof event.message === 'string' ? event.message : typeof err.message === 'string' ? err.message : '';
-          run.error = { code, message };
-          pushTail(run.tail, `${code} ${message}`);
-        } else if (event.level === 'warn' && typeof event.message === 'string') {
-          pushTail(run.tail, event.message);
+    const onEvent = (event: Record<string, unknown>): void => {
+      if (event.level === 'error') {
+        const err = isPlainObject(event.err) ? event.err : {};
+        const code = typeof event.code === 'string' ? event.code : typeof err.code === 'string' ? err.code : '';
+        const message = typeof event.message === 'string' ? event.message : typeof err.message === 'string' ? err.message : '';
+        run.error = { code, message };
+        pushTail(run.tail, `${code} ${message}`);
+      } else if (event.level === 'warn' && typeof event.message === 'string') {
+        pushTail(run.tail, event.message);
+      }
+      if (event.name === 'pnpm:lifecycle') {
+        if (typeof event.exitCode === 'number') scripts = Math.max(0, scripts - 1);
+        else if (typeof event.script === 'string' && event.script !== '') scripts++;
+        armWatchdog();
+      }
+      request.onEvent?.(event);
+    };
+
+    const onLine = (line: string): void => {
+      if (line.startsWith('{')) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(line);
+        } catch {
+          parsed = undefined;
         }
-        if (event.name === 'pnpm:lifecycle') {
-          if (typeof event.exitCode === 'number') scripts = Math.max(0, scripts - 1);
-          else if (typeof event.script === 'string' && event.script !== '') scripts++;
-          armWatchdog();
+        if (isPlainObject(parsed)) {
+          onEvent(parsed);
+          return;
         }
-        request.onEvent?.(event);
-      };
+      }
+      pushTail(run.tail, line);
+      request.onText?.(line);
+    };
 
-      const onLine = (line: string): void => {
-        if (line.startsWith('{')) {
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(line);
-          } catch {
-            parsed = undefined;
-          }
-          if (isPlainObject(parsed)) {
-            onEvent(parsed);
-            return;
-          }
-        }
-        pushTail(run.tail, line);
-        request.onText?.(line);
-      };
+    // One splitter per stream: a chunk of one stream must not land inside a half line of the other.
+    const outLines = lineSplitter(onLine);
+    const errLines = lineSplitter(onLine);
+    child.stdout?.on('data', (chunk: Buffer) => { armWatchdog(); outLines(chunk); });
+    child.stderr?.on('data', (chunk: Buffer) => { armWatchdog(); errLines(chunk); });
+    armWatchdog();
 
-      // One splitter per stream: a chunk of one stream must not land inside a half line of the other.
-      const outLines = lineSplitter(onLine);
-      const errLines = lineSplitter(onLine);
-      child.stdout?.on('data', (chunk: Buffer) => { armWatchdog(); outLines(chunk); });
-      child.stderr?.on('data', (chunk: Buffer) => { armWatchdog(); errLines(chunk); });
-      child.on('error', (error) => {
-        if (child.pid === undefined) finish(-1, error.message);
-      });
-      child.on('exit', (code) => {
-        if (ended) return;
-        // pnpm itself is gone: a finished install must not be judged stalled or over budget while its pipes drain.
-        exited = true;
-        clock.clearTimeout(stallTimer);
-        clock.clearTimeout(deadlineTimer);
-        // A descendant may hold the pipes open; don't wait on it forever, and don't leave it running.
-        graceTimer = clock.setTimeout(() => {
-          killTree(child);
-          child.stdout?.destroy();
-          child.stderr?.destroy();
-          finish(code);
-        }, pipeGraceMs);
-      });
-      child.on('close', (code) => finish(code));
-      armWatchdog();
+    return supervised.ended.then(({ code, startError }) => {
+      clock.clearTimeout(stallTimer);
+      clock.clearTimeout(deadlineTimer);
+      if (startError !== null) run.spawnError = startError;
+      run.code = code;
+      return run;
     });
   }
 
@@ -327,14 +299,13 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
   async function runAttempts(command: 'install' | 'fetch', folder: string, options: PnpmOptions): Promise<PnpmResult> {
     const generation = stopGeneration;
     const text = options.text ?? defaultText;
-    const env = options.env ?? process.env;
+    const env = options.env;
     const log = options.log ?? (() => {});
     const onProgress = options.onProgress ?? (() => {});
     const onHint = options.onHint ?? (() => {});
     const budgetMs = options.budgetMs ?? INSTALL_BUDGET_MS;
     const stallMs = options.stallMs ?? SILENCE_LIMIT_MS;
-    const registry = options.registry || null;
-    const mirror = options.mirror === undefined ? (defaultMirror || null) : (options.mirror || null);
+    const { registry, mirror } = registryChoice(options.registry, options.mirror, defaultMirror);
     const attempts: PnpmAttempt[] = planPnpmAttempts(registry, mirror, command === 'install' && options.offlineFirst === true);
 
     const deadline = clock.now() + budgetMs;
@@ -423,7 +394,12 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
     throw new PnpmError(pnpmFailureMessage(kind, tail, budgetMs, text), kind, tail);
   }
 
-  async function installRepositoryDependencies(repository: string, env: EnvInput, reporter: BaseReporter, options: PnpmOptions = {}): Promise<PnpmResult> {
+  async function installRepositoryDependencies(
+    repository: string,
+    env: EnvInput,
+    reporter: BaseReporter,
+    options: Omit<PnpmOptions, 'env'> = {},
+  ): Promise<PnpmResult> {
     const text = options.text ?? defaultText;
     reporter.step('install', 'run', options.offlineFirst ? text('pnpm install из кеша', 'pnpm install from cache') : 'pnpm install');
     try {
@@ -444,14 +420,12 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
   return {
     detectPnpm,
     runPnpmOnce,
-    pnpmInstall: (folder, options = {}) => runAttempts('install', folder, options),
-    pnpmFetch: (folder, options = {}) => runAttempts('fetch', folder, { ...options, offlineFirst: false }),
+    pnpmInstall: (folder, options) => runAttempts('install', folder, options),
+    pnpmFetch: (folder, options) => runAttempts('fetch', folder, { ...options, offlineFirst: false }),
     installRepositoryDependencies,
     stopAllPnpm() {
       stopGeneration++;
-      const entries = [...running];
-      running.clear();
-      for (const entry of entries) entry.stop();
+      running.forceEndAll();
     },
     get runningCount() {
       return running.size;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createProcessRunner } from '../toolchain/runner.ts';
+import { definedEnvironment } from '../shared/env.ts';
 import { createStudioRemote } from '../../test/support/git-fixtures.ts';
 import type { StudioRemote } from '../../test/support/git-fixtures.ts';
 import {
@@ -18,7 +19,7 @@ import {
 } from './contract.ts';
 import type { FolderInspector, FolderListing } from './contract.ts';
 
-const runner = createProcessRunner();
+const runner = createProcessRunner({ env: process.env });
 
 function place(root: string, files: Record<string, string>): void {
   for (const [path, content] of Object.entries(files)) {
@@ -152,14 +153,15 @@ describe('default location', () => {
     const home = mkdtempSync(join(tmpdir(), 'mivora-home-'));
     try {
       const base = defaultRepositoryFolder(home);
-      assert.equal(chooseRepositoryFolder(base, runner), base);
+      const shellEnv = definedEnvironment(process.env);
+      assert.equal(chooseRepositoryFolder(base, runner, shellEnv), base);
       place(base, { 'my-video.mp4': '' });
       place(`${base} 2`, { '.mivora/pending.json': '{}' , 'half.txt': '' });
-      assert.equal(chooseRepositoryFolder(base, runner), `${base} 2`);
+      assert.equal(chooseRepositoryFolder(base, runner, shellEnv), `${base} 2`);
       rmSync(`${base} 2`, { recursive: true });
       place(`${base} 2`, { 'notes.txt': '' });
       place(`${base} 3`, { '.DS_Store': '' });
-      assert.equal(chooseRepositoryFolder(base, runner), `${base} 3`);
+      assert.equal(chooseRepositoryFolder(base, runner, shellEnv), `${base} 3`);
     } finally {
       rmSync(home, { recursive: true, force: true });
     }

@@ -45,11 +45,11 @@ export function hasInterface(folder: string): boolean {
 }
 
 /** `remote.origin.url` of a Git working copy, trimmed, or null when Git can't tell. */
-export function readOriginUrl(folder: string, runner: ProcessRunner, env?: Environment): string | null {
+export function readOriginUrl(folder: string, runner: ProcessRunner, env: Environment): string | null {
   try {
     const result = runner.spawnProgramSync('git', ['-C', folder, 'config', '--get', 'remote.origin.url'], {
       // An unusable .git would otherwise send Git up to an enclosing working copy and its remote.
-      env: { ...(env ?? process.env), GIT_CEILING_DIRECTORIES: dirname(resolve(folder)) },
+      env: { ...env, GIT_CEILING_DIRECTORIES: dirname(resolve(folder)) },
       timeout: remoteProbeLimitMs,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,7 +71,7 @@ function isDirectory(path: string): boolean {
 }
 
 /** Whether the folder is the studio's project repository (open or closed). */
-export function isProjectRepository(folder: string | null | undefined, runner: ProcessRunner, env?: Environment): boolean {
+export function isProjectRepository(folder: string | null | undefined, runner: ProcessRunner, env: Environment): boolean {
   if (!folder || !isDirectory(folder)) return false;
   if (existsSync(join(folder, 'src', 'engine', 'movie'))) return true;
   if (isClosedMode(folder)) return true;
@@ -123,7 +123,7 @@ export function defaultRepositoryFolder(home: string = homedir()): string {
 }
 
 /** The inspector over the real disk. */
-export function createFolderInspector(runner: ProcessRunner, env?: Environment): FolderInspector {
+export function createFolderInspector(runner: ProcessRunner, env: Environment): FolderInspector {
   return {
     list(folder) {
       let stats;
@@ -146,6 +146,6 @@ export function createFolderInspector(runner: ProcessRunner, env?: Environment):
 }
 
 /** The default-location rule on the real disk, starting from `base` (the current clone folder). */
-export function chooseRepositoryFolder(base: string, runner: ProcessRunner, env?: Environment): string {
+export function chooseRepositoryFolder(base: string, runner: ProcessRunner, env: Environment): string {
   return firstFreeRepositoryFolder(base, createFolderInspector(runner, env));
 }

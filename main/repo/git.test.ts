@@ -8,10 +8,10 @@ import type { ProcessRunner, RunOptions, RunResult } from '../shared/process-typ
 import { englishOnly, russianOnly } from '../shared/text.ts';
 import { createStudioRemote, recordingReporter } from '../../test/support/git-fixtures.ts';
 import type { StudioRemote } from '../../test/support/git-fixtures.ts';
-import { createGitWorkingCopy, gitArguments, gitEnvironment, isValidBranchName } from './git.ts';
+import { createGitWorkingCopy, gitArguments, gitEnvironment, isValidBranchName, porcelainPaths } from './git.ts';
 import { isProjectRepository } from './contract.ts';
 
-const runner = createProcessRunner();
+const runner = createProcessRunner({ env: process.env });
 const git = createGitWorkingCopy({ runner, text: englishOnly });
 
 function tempFolder(remote: StudioRemote, name: string): string {
@@ -61,6 +61,21 @@ describe('arguments and environment', () => {
     for (const [branch, valid] of cases) assert.equal(isValidBranchName(branch), valid, branch);
   });
 
+  test('porcelain entries are counted as lines would be, and both sides of a rename are named', () => {
+    const cases: Array<[string, number, string[]]> = [
+      ['', 0, []],
+      [' M package.json\0', 1, ['package.json']],
+      [' D a b.txt\0M  "q".txt\0', 2, ['a b.txt', '"q".txt']],
+      ['R  new.txt\0old.txt\0 M x\0', 2, ['new.txt', 'old.txt', 'x']],
+      ['RM new\0old\0C  copy\0orig\0', 2, ['new', 'old', 'copy', 'orig']],
+    ];
+    for (const [output, entries, paths] of cases) {
+      const parsed = porcelainPaths(output);
+      assert.equal(parsed.entries, entries, output);
+      assert.deepEqual([...parsed.paths], paths, output);
+    }
+  });
+
   test('runGit passes the prompt guard to Git, sends lines to onLine and kills at its limit', async () => {
     const calls: Array<{ program: string; args: readonly string[]; options?: RunOptions }> = [];
     const fake: ProcessRunner = {
@@ -105,11 +120,11 @@ describe('arguments and environment', () => {
         `gh repo clone Ostrel/mivora ${join(root, 'b')} -- --progress @900000 prompt=0`,
         'git helper switch dev @180000 prompt=0',
         'git helper fetch --prune origin @30000 prompt=0',
-        'git status --porcelain --untracked-files=no @180000 prompt=0',
+        'git status --porcelain -z --untracked-files=no @180000 prompt=0',
         'git rev-parse --abbrev-ref HEAD @180000 prompt=0',
-        'git helper switch main @180000 prompt=0',
+        'git helper switch --no-overwrite-ignore main @180000 prompt=0',
         'git rev-parse HEAD @180000 prompt=0',
-        'git helper merge --ff-only @{upstream} @60000 prompt=0',
+        'git helper merge --ff-only --no-overwrite-ignore @{upstream} @60000 prompt=0',
         'git rev-parse HEAD @180000 prompt=0',
       ]);
     } finally {
@@ -348,6 +363,81 @@ describe('sync', () => {
     assert.equal(remote.git(folder, 'rev-parse', 'HEAD').trim(), next);
     assert.equal(readFileSync(join(folder, 'src/engine/movie/index.ts'), 'utf8'), 'export const movie = 42;\n');
     assert.equal(reporter.warnings.length, 1);
+  });
+
+  test('an ignored file at a path the update starts tracking is kept, on a fast-forward and on a switch', async () => {
+    remote.commit({ '.gitignore': 'out/\nsrc/projects/local-*/\n' }, 'Ignore renders and local projects');
+    for (const lane of ['switch', 'fast-forward'] as const) {
+      const folder = await cloned(remote, `ignored-${lane}`);
+      const head = remote.git(folder, 'rev-parse', 'HEAD').trim();
+      mkdirSync(join(folder, 'out'));
+      writeFileSync(join(folder, 'out/final.mp4'), 'my render');
+      mkdirSync(join(folder, 'src/projects/local-film'), { recursive: true });
+      writeFileSync(join(folder, 'src/projects/local-film/index.tsx'), 'my film');
+      const upstream = {
+        '.gitignore': '',
+        'out/final.mp4': 'upstream render',
+        'src/projects/local-film/index.tsx': 'upstream film',
+      };
+      const branch = lane === 'switch' ? 'takes-paths' : 'main';
+      remote.commit(upstream, 'Track paths the user has ignored files at', branch);
+      const reporter = recordingReporter();
+      await git.syncRepository(folder, branch, remote.env, false, reporter);
+      assert.equal(readFileSync(join(folder, 'out/final.mp4'), 'utf8'), 'my render', lane);
+      assert.equal(readFileSync(join(folder, 'src/projects/local-film/index.tsx'), 'utf8'), 'my film', lane);
+      assert.equal(remote.git(folder, 'rev-parse', 'HEAD').trim(), head, lane);
+      assert.match(reporter.warnings.join('\n'), lane === 'switch' ? /^Couldn't switch to takes-paths: / : /your local copy is untouched/, lane);
+      if (lane === 'fast-forward') assert.deepEqual(reporter.steps.at(-1), { id: 'pull', status: 'warn', detail: 'skipped' });
+    }
+    // The main line moves on without the tracked render, so the tests after this one clone a plain studio.
+    remote.commit({ '.gitignore': 'out/\n', 'out/final.mp4': null, 'src/projects/local-film/index.tsx': null }, 'Untrack again');
+  });
+
+  test('a tracked file the user deleted stays deleted: an update that changes it is skipped, one that does not applies', async () => {
+    const folder = await cloned(remote, 'deleted');
+    const head = remote.git(folder, 'rev-parse', 'HEAD').trim();
+    rmSync(join(folder, 'package.json'));
+    remote.commit({ 'package.json': '{"name":"studio","v":3}\n' }, 'Upstream changes the deleted file');
+    const skipped = recordingReporter();
+    assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, skipped), { lockChanged: false });
+    assert.equal(existsSync(join(folder, 'package.json')), false);
+    assert.equal(remote.git(folder, 'rev-parse', 'HEAD').trim(), head);
+    assert.deepEqual(skipped.warnings, [
+      "1 changed files in the repo. The update applies only if it doesn't touch them",
+      'git pull --ff-only failed — your local copy is untouched. the update changes files you changed or deleted: package.json',
+    ]);
+    assert.deepEqual(skipped.steps.at(-1), { id: 'pull', status: 'warn', detail: 'skipped' });
+
+    const russian = recordingReporter();
+    await createGitWorkingCopy({ runner, text: russianOnly }).syncRepository(folder, 'main', remote.env, false, russian);
+    assert.equal(
+      russian.warnings[1],
+      'git pull --ff-only не прошёл — локальная копия не тронута. обновление меняет файлы, которые вы изменили или удалили: package.json',
+    );
+
+    // Staged changes count too, and a long list is cut after five names.
+    remote.git(folder, 'checkout', '--quiet', '--', 'package.json');
+    const many: Record<string, string> = {};
+    for (let i = 1; i <= 6; i += 1) many[`notes/n${i}.txt`] = `${i}\n`;
+    remote.commit(many, 'Notes');
+    await git.syncRepository(folder, 'main', remote.env, false, recordingReporter());
+    for (let i = 1; i <= 6; i += 1) writeFileSync(join(folder, `notes/n${i}.txt`), 'mine\n');
+    remote.git(folder, 'add', 'notes/n1.txt');
+    remote.commit(Object.fromEntries(Object.keys(many).map((path) => [path, 'upstream\n'])), 'Notes again');
+    const long = recordingReporter();
+    await git.syncRepository(folder, 'main', remote.env, false, long);
+    assert.match(long.warnings[1], /: notes\/n1\.txt, notes\/n2\.txt, notes\/n3\.txt, notes\/n4\.txt, notes\/n5\.txt, …$/);
+    for (let i = 1; i <= 6; i += 1) assert.equal(readFileSync(join(folder, `notes/n${i}.txt`), 'utf8'), 'mine\n');
+
+    // A deletion the update does not touch is carried along and stays a deletion.
+    const other = await cloned(remote, 'deleted-untouched');
+    rmSync(join(other, 'package.json'));
+    const next = remote.commit({ 'tools/more.txt': 'more\n' }, 'Unrelated');
+    const carried = recordingReporter();
+    await git.syncRepository(other, 'main', remote.env, false, carried);
+    assert.equal(remote.git(other, 'rev-parse', 'HEAD').trim(), next);
+    assert.equal(existsSync(join(other, 'package.json')), false);
+    assert.equal(carried.warnings.length, 1);
   });
 
   test('on the wrong branch a modified tracked file blocks the switch; untracked files do not', async () => {

@@ -5,7 +5,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { BaseReporter } from '../shared/boot-types.ts';
-import { ShellError } from '../shared/errors.ts';
+import { ShellError, quotedMessage } from '../shared/errors.ts';
 import { outputSummary } from '../shared/output.ts';
 import type { Environment, ProcessRunner, RunResult } from '../shared/process-types.ts';
 import type { BilingualText } from '../shared/text.ts';
@@ -41,9 +41,9 @@ export function gitArguments(folder: string, args: readonly string[], ghReady: b
 }
 
 /** The child environment of every Git and GitHub CLI run: Git must never wait for a password. */
-export function gitEnvironment(env: Environment | undefined): Environment {
+export function gitEnvironment(env: Readonly<Record<string, string | undefined>>): Environment {
   const base: Environment = {};
-  for (const [key, value] of Object.entries(env ?? process.env)) if (value !== undefined) base[key] = value;
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) base[key] = value;
   return { ...base, GIT_TERMINAL_PROMPT: '0' };
 }
 
@@ -68,6 +68,33 @@ function failureTail(result: RunResult): string {
   return tailOf(result.stderr.trim() !== '' ? result.stderr : result.stdout);
 }
 
+/**
+ * The entries of `status --porcelain -z`: how many there are (as many as lines without -z)
+ * and every path they name, both sides of a rename or copy included.
+ */
+export function porcelainPaths(output: string): { entries: number; paths: Set<string> } {
+  const fields = output.split('\0');
+  const paths = new Set<string>();
+  let entries = 0;
+  for (let index = 0; index < fields.length; index += 1) {
+    const field = fields[index];
+    if (field.length < 4) continue;
+    entries += 1;
+    paths.add(field.slice(3));
+    // A rename or copy is followed by a field holding the path it came from.
+    if (/[RC]/.test(field.slice(0, 2)) && index + 1 < fields.length) {
+      index += 1;
+      if (fields[index] !== '') paths.add(fields[index]);
+    }
+  }
+  return { entries, paths };
+}
+
+/** Paths inside a message: the first five, then "…" when there are more. */
+function pathList(paths: readonly string[]): string {
+  return paths.length > 5 ? `${paths.slice(0, 5).join(', ')}, …` : paths.join(', ');
+}
+
 function nonEmptyLines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line.trim() !== '');
 }
@@ -86,26 +113,26 @@ export interface GitWorkingCopy {
   runGit(
     folder: string,
     args: readonly string[],
-    env: Environment | undefined,
+    env: Environment,
     ghReady?: boolean,
     onLine?: (line: string) => void,
     limit?: number,
   ): Promise<RunResult>;
-  githubCliReady(env: Environment | undefined): Promise<boolean>;
-  cloneRepository(folder: string, branch: string, env: Environment | undefined, ghReady: boolean, reporter: BaseReporter): Promise<void>;
-  syncRepository(folder: string, branch: string, env: Environment | undefined, ghReady: boolean, reporter: BaseReporter): Promise<SyncResult>;
+  githubCliReady(env: Environment): Promise<boolean>;
+  cloneRepository(folder: string, branch: string, env: Environment, ghReady: boolean, reporter: BaseReporter): Promise<void>;
+  syncRepository(folder: string, branch: string, env: Environment, ghReady: boolean, reporter: BaseReporter): Promise<SyncResult>;
   /** The queries of the status display and the update check; each answers the trimmed output, or null when Git failed. */
-  shortHead(folder: string, env: Environment | undefined): Promise<string | null>;
-  currentBranch(folder: string, env: Environment | undefined): Promise<string | null>;
+  shortHead(folder: string, env: Environment): Promise<string | null>;
+  currentBranch(folder: string, env: Environment): Promise<string | null>;
   /** Changed files, untracked included. */
-  changedFileCount(folder: string, env: Environment | undefined): Promise<number | null>;
-  headCommitDate(folder: string, env: Environment | undefined): Promise<string | null>;
-  fetchBranch(folder: string, branch: string, env: Environment | undefined, ghReady: boolean): Promise<boolean>;
-  upstreamShort(folder: string, branch: string, env: Environment | undefined): Promise<string | null>;
-  commitsBehind(folder: string, branch: string, env: Environment | undefined): Promise<number | null>;
-  upstreamCommitDate(folder: string, branch: string, env: Environment | undefined): Promise<string | null>;
+  changedFileCount(folder: string, env: Environment): Promise<number | null>;
+  headCommitDate(folder: string, env: Environment): Promise<string | null>;
+  fetchBranch(folder: string, branch: string, env: Environment, ghReady: boolean): Promise<boolean>;
+  upstreamShort(folder: string, branch: string, env: Environment): Promise<string | null>;
+  commitsBehind(folder: string, branch: string, env: Environment): Promise<number | null>;
+  upstreamCommitDate(folder: string, branch: string, env: Environment): Promise<string | null>;
   /** Subjects of up to six commits the working copy lacks. */
-  missingCommitSubjects(folder: string, branch: string, env: Environment | undefined): Promise<string[] | null>;
+  missingCommitSubjects(folder: string, branch: string, env: Environment): Promise<string[] | null>;
 }
 
 export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): GitWorkingCopy {
@@ -117,16 +144,16 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
       ...(onLine ? { onLine } : {}),
     });
 
-  async function query(folder: string, args: readonly string[], env: Environment | undefined): Promise<string | null> {
+  async function query(folder: string, args: readonly string[], env: Environment): Promise<string | null> {
     const result = await runGit(folder, args, env);
     return result.code === 0 ? result.stdout.trim() : null;
   }
 
-  async function branchQuery(folder: string, branch: string, args: (upstream: string) => string[], env: Environment | undefined) {
+  async function branchQuery(folder: string, branch: string, args: (upstream: string) => string[], env: Environment) {
     return isValidBranchName(branch) ? query(folder, args(`origin/${branch}`), env) : null;
   }
 
-  async function githubCliReady(env: Environment | undefined): Promise<boolean> {
+  async function githubCliReady(env: Environment): Promise<boolean> {
     const result = await runner.runProgram('gh', ['auth', 'status', '--hostname', githubHost], {
       env: gitEnvironment(env),
       timeout: gitLimits.ghStatus,
@@ -137,7 +164,7 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
   async function cloneRepository(
     folder: string,
     branch: string,
-    env: Environment | undefined,
+    env: Environment,
     ghReady: boolean,
     reporter: BaseReporter,
   ): Promise<void> {
@@ -145,7 +172,11 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
     const target = resolve(folder);
     if (occupied(target)) {
       if (isProjectRepository(target, runner, env)) return;
-      throw new ShellError(text(`Папка ${target} уже существует и не пуста`, `Folder ${target} already exists and isn't empty`), { quoted: [target] });
+      const refusal = quotedMessage(text, [target], ([folder]) => [
+        `Папка ${folder} уже существует и не пуста`,
+        `Folder ${folder} already exists and isn't empty`,
+      ]);
+      throw new ShellError(refusal.message, refusal.markers);
     }
     const existedEmpty = statSafe(target);
     mkdirSync(dirname(target), { recursive: true });
@@ -168,10 +199,18 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
     reporter.step('clone', 'ok');
   }
 
+  /** The user's changed paths that the fast-forward to the upstream would change as well. */
+  async function touchedChanges(folder: string, changedPaths: ReadonlySet<string>, env: Environment): Promise<string[]> {
+    const diff = await runGit(folder, ['diff', '--name-only', '-z', '--no-renames', 'HEAD', '@{upstream}'], env);
+    // Without an upstream to compare with, the merge itself fails and says why.
+    if (diff.code !== 0) return [];
+    return diff.stdout.split('\0').filter((path) => path !== '' && changedPaths.has(path));
+  }
+
   async function syncRepository(
     folder: string,
     branch: string,
-    env: Environment | undefined,
+    env: Environment,
     ghReady: boolean,
     reporter: BaseReporter,
   ): Promise<SyncResult> {
@@ -191,8 +230,9 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
     }
 
     reporter.step('pull', 'run', branch);
-    const status = await runGit(folder, ['status', '--porcelain', '--untracked-files=no'], env);
-    const changed = nonEmptyLines(status.stdout).length;
+    const status = await runGit(folder, ['status', '--porcelain', '-z', '--untracked-files=no'], env);
+    const changedPaths = porcelainPaths(status.stdout);
+    const changed = changedPaths.entries;
     const current = (await runGit(folder, ['rev-parse', '--abbrev-ref', 'HEAD'], env)).stdout.trim();
 
     if (current !== branch) {
@@ -205,7 +245,7 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
         );
       } else {
         const switched = isValidBranchName(branch)
-          ? await runGit(folder, ['switch', branch], env, ghReady, log)
+          ? await runGit(folder, ['switch', '--no-overwrite-ignore', branch], env, ghReady, log)
           : { code: 1, stdout: '', stderr: text('недопустимое имя ветки', 'invalid branch name') };
         if (switched.code !== 0) {
           const tail = failureTail(switched);
@@ -224,9 +264,21 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
       );
     }
 
-    const merge: RunResult = fetched
-      ? await runGit(folder, ['merge', '--ff-only', '@{upstream}'], env, ghReady, log, gitLimits.merge)
-      : { code: 1, stdout: '', stderr: text('нет связи с origin', 'no connection to origin') };
+    // Git lets a fast-forward bring back a tracked file the user deleted, so the files the
+    // update would change are held against the user's own changes before it runs.
+    const touched = fetched && changed > 0 ? await touchedChanges(folder, changedPaths.paths, env) : [];
+    const merge: RunResult = !fetched
+      ? { code: 1, stdout: '', stderr: text('нет связи с origin', 'no connection to origin') }
+      : touched.length > 0
+        ? {
+            code: 1,
+            stdout: '',
+            stderr: text(
+              `обновление меняет файлы, которые вы изменили или удалили: ${pathList(touched)}`,
+              `the update changes files you changed or deleted: ${pathList(touched)}`,
+            ),
+          }
+        : await runGit(folder, ['merge', '--ff-only', '--no-overwrite-ignore', '@{upstream}'], env, ghReady, log, gitLimits.merge);
     const after = (await runGit(folder, ['rev-parse', 'HEAD'], env)).stdout.trim();
 
     if (merge.code !== 0) {

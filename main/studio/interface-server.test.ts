@@ -15,7 +15,7 @@ import { makeInstalledStudioRepo } from '../../test/support/studio-repo.ts';
 import type { StudioRepoFixture } from '../../test/support/studio-repo.ts';
 import type { InterfaceHeaderRule } from './interface-server.ts';
 import { createInterfaceServer, headerRuleApplies, viteArguments } from './interface-server.ts';
-import { isAlive } from '../../test/support/processes.ts';
+import { eventually, isAlive, waitUntilGone } from '../../test/support/processes.ts';
 import type { CoreServices } from './core-host.ts';
 import { createStudio } from './studio.ts';
 
@@ -61,6 +61,10 @@ function fakeRunner() {
       const child = Object.assign(new EventEmitter(), { pid: 4000 + spawned.length, stdout: new PassThrough(), stderr: new PassThrough() });
       spawned.push({ program, args, options, child });
       return child as unknown as ChildProcess;
+    },
+    killChild(child: ChildProcess, signal?: NodeJS.Signals) {
+      kills.push([child.pid ?? -1, `child ${signal}`]);
+      return true;
     },
     killProcessTree(pid: number, signal?: NodeJS.Signals) {
       kills.push([pid, signal]);
@@ -146,8 +150,10 @@ describe('starting with a scripted server', () => {
     child.emit('close', 1, null);
     await assert.rejects(starting, { message: 'Vite exited (code 1): line 7 · line 8 · line 9 · line 10' });
     assert.equal(lines.length, 10);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(readFileSync(logFile, 'utf8').split('\n').filter(Boolean).length, 10);
+    // The log is written in the stream's own time.
+    const logLines = () => readFileSync(logFile, 'utf8').split('\n').filter(Boolean).length;
+    assert.ok(await eventually(() => logLines() >= 10));
+    assert.equal(logLines(), 10);
   });
 
   test('a server that ends by a signal reports code -1', async () => {
@@ -305,7 +311,7 @@ function send(url: string, headers: Record<string, string>, upgrade = false): Pr
 
 describe('the real Vite of the example studio', () => {
   let fixture: StudioRepoFixture;
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   before(async () => { fixture = await makeInstalledStudioRepo('mivora-vite-e2e-'); });
   after(() => fixture?.dispose());
 
@@ -342,7 +348,7 @@ describe('the real Vite of the example studio', () => {
     }
     const pid = running.child.pid!;
     assert.equal(isAlive(pid), false);
-    assert.equal(isAlive(-pid), false, 'the process group is gone');
+    assert.ok(await waitUntilGone(-pid), 'the process group is gone');
     assert.deepEqual(rules.at(-1), null);
     await assert.rejects(send(running.url, { 'x-mivora-key': server.key }));
   });

@@ -7,12 +7,13 @@ import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import type { Clock, TimerHandle } from '../shared/clock.ts';
+import type { Clock } from '../shared/clock.ts';
 import { systemClock } from '../shared/clock.ts';
 import { ShellError } from '../shared/errors.ts';
 import { lineSplitter } from '../shared/output.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 import type { BilingualText } from '../shared/text.ts';
+import { leadsProcessGroup, superviseChild } from '../toolchain/supervise.ts';
 
 export const KEY_HEADER = 'x-mivora-key';
 export const READINESS_POLL_MS = 250;
@@ -24,6 +25,8 @@ export const OUTPUT_WINDOW_LINES = 20;
 export const FAILURE_LINES = 4;
 /** After the terminate signal, how long the server may take before it is killed outright. */
 export const STOP_GRACE_MS = 5000;
+/** After the server exits, how long its output may stay open before it counts as ended. */
+export const CLOSE_GRACE_MS = 1000;
 /** A single readiness probe that hangs longer than this counts as "not ready yet". */
 const PROBE_TIMEOUT_MS = 5000;
 
@@ -52,7 +55,7 @@ export interface RunningInterfaceServer {
 }
 
 export interface InterfaceServerDeps {
-  runner: Pick<ProcessRunner, 'spawnProgram' | 'killProcessTree'>;
+  runner: Pick<ProcessRunner, 'spawnProgram' | 'killChild' | 'killProcessTree'>;
   text: BilingualText;
   /** Installs (or, with null, removes) the header rule of the shell's windows. */
   setRequestHeaderRule: (rule: InterfaceHeaderRule | null) => void;
@@ -215,7 +218,7 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
         env: { ...env, MIVORA_DESKTOP: '1', MIVORA_VITE_KEY: key },
         stdio: ['ignore', 'pipe', 'pipe'],
         // Leading its own process group lets stop reach whatever Vite started.
-        detached: platform !== 'win32',
+        detached: leadsProcessGroup(platform),
       });
     } catch (error) {
       log.end();
@@ -247,44 +250,20 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
     child.stderr?.on('data', onChunk);
 
     let exitCode: number | null = null;
-    let resolveExited!: (code: number) => void;
-    const exited = new Promise<number>((resolve) => { resolveExited = resolve; });
-    let closeTimer: TimerHandle | null = null;
-    const finish = (code: number) => {
-      if (exitCode !== null) return;
+    // "close" comes after the last output; a grandchild holding the pipes must not delay it long.
+    const supervised = superviseChild(child, {
+      kill: deps.runner, clock, platform, closeGraceMs: CLOSE_GRACE_MS, closeGraceAfter: 'exit',
+    });
+    const exited = supervised.ended.then(({ code, startError }) => {
+      if (startError !== null) feed(`${startError}\n`);
       exitCode = code;
-      clock.clearTimeout(closeTimer);
       log.end();
       removeRule(rule);
-      resolveExited(code);
-    };
-    child.on('error', (error) => {
-      // Only a failed start ends the server here; a failed kill is not an exit.
-      if (child.pid !== undefined) return;
-      feed(`${error.message}\n`);
-      finish(-1);
+      return code;
     });
-    // "close" comes after the last output; a grandchild holding the pipes must not delay it long.
-    child.on('close', (code) => finish(typeof code === 'number' ? code : -1));
-    child.on('exit', (code) => {
-      closeTimer = clock.setTimeout(() => finish(typeof code === 'number' ? code : -1), 1000);
-      closeTimer.unref();
-    });
-
-    let stopping: Promise<void> | null = null;
-    const stop = (): Promise<void> => {
-      if (exitCode !== null) return Promise.resolve();
-      if (stopping) return stopping;
-      const pid = child.pid;
-      if (pid === undefined) return Promise.resolve();
-      deps.runner.killProcessTree(pid, 'SIGTERM');
-      const forceTimer = clock.setTimeout(() => {
-        if (exitCode === null) deps.runner.killProcessTree(pid, 'SIGKILL');
-      }, STOP_GRACE_MS);
-      forceTimer.unref();
-      stopping = exited.then(() => { clock.clearTimeout(forceTimer); });
-      return stopping;
-    };
+    // Ends once the record has been closed (log, header rule) too.
+    const stop = (): Promise<void> =>
+      exitCode !== null ? Promise.resolve() : supervised.stop(STOP_GRACE_MS).then(() => exited).then(() => {});
 
     installRule(rule);
     // A teardown that comes while the server is still starting (the shell quitting) must end

@@ -70,7 +70,7 @@ test('checkPrograms probes real programs on the search path and reports rows in 
     return { ok: true, version: '10.4.0', bin: '/Users/u/Library/pnpm/pnpm' };
   };
   const env = { PATH: dir };
-  const rows = await checkPrograms(env, { runner: createProcessRunner(), platform: 'darwin', text: englishOnly, detectPnpm });
+  const rows = await checkPrograms(env, { runner: createProcessRunner({ env: process.env }), platform: 'darwin', text: englishOnly, detectPnpm });
   assert.deepEqual(asked, [{ force: true }]);
   assert.deepEqual(rows.map((row) => [row.id, row.ok, row.version, row.required]), [
     ['node', false, 'v18.20.1', true],
@@ -86,7 +86,7 @@ test('checkPrograms probes real programs on the search path and reports rows in 
 });
 
 test('checkPrograms on Windows: git is required, Windows install hints, bare pnpm carries no bin', async () => {
-  const runner = createProcessRunner({ platform: 'win32', spawn: (() => { throw new Error('spawn ENOENT'); }) as never, windowsFileSystem: { isFile: () => false, readText: () => null } });
+  const runner = createProcessRunner({ env: process.env, platform: 'win32', spawn: (() => { throw new Error('spawn ENOENT'); }) as never, windowsFileSystem: { isFile: () => false, readText: () => null } });
   const detectPnpm: DetectPnpm = async () => ({ ok: true, version: '10.4.0', bin: 'pnpm' });
   const rows = await checkPrograms({ PATH: 'C:\\none' }, { runner, platform: 'win32', text: russianOnly, detectPnpm });
   const git = rows.find((row) => row.id === 'git')!;

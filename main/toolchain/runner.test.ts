@@ -7,19 +7,10 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { createProcessRunner, findPosixExecutable, guardDeveloperTool } from './runner.ts';
 import type { ProcessRunnerOptions } from './runner.ts';
-import { isAlive } from '../../test/support/processes.ts';
+import { waitUntilGone } from '../../test/support/processes.ts';
 
 const node = process.execPath;
 
-
-async function waitUntilGone(pid: number, ms = 3000): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (!isAlive(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return !isAlive(pid);
-}
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'mivora-runner-'));
@@ -28,7 +19,7 @@ function tempDir(t: { after: (fn: () => void) => void }): string {
 }
 
 test('runProgram collects whole output and delivers cleaned complete lines of both streams', async () => {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const lines: string[] = [];
   // Both streams feed one splitter, so the pieces are spaced out to keep their order.
   const script = "process.stdout.write('50%\\r60%\\r'); setTimeout(() => process.stderr.write('\\u001b[31mwarn\\u001b[0m  \\n'), 50); setTimeout(() => process.stdout.write('last'), 150)";
@@ -41,7 +32,7 @@ test('runProgram collects whole output and delivers cleaned complete lines of bo
 
 test('runProgram passes exit code, working directory and environment', async (t) => {
   const dir = tempDir(t);
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const result = await runner.runProgram('sh', ['-c', 'pwd; echo "$MIVORA_PROBE"; exit 3'], {
     cwd: dir,
     env: { PATH: process.env.PATH ?? '', MIVORA_PROBE: 'привет' },
@@ -51,7 +42,7 @@ test('runProgram passes exit code, working directory and environment', async (t)
 });
 
 test('runProgram never rejects: a program that cannot start gives -1 and the system message', async () => {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const missing = await runner.runProgram('/nonexistent/mivora-program', ['x']);
   assert.equal(missing.code, -1);
   assert.match(missing.stderr, /ENOENT/);
@@ -61,7 +52,7 @@ test('runProgram never rejects: a program that cannot start gives -1 and the sys
 });
 
 test('a run with a time limit stops the child and its children shortly after the limit', async () => {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   let grandchild = 0;
   const started = Date.now();
   const result = await runner.runProgram('sh', ['-c', 'sleep 30 & echo $!; sleep 30'], {
@@ -75,7 +66,7 @@ test('a run with a time limit stops the child and its children shortly after the
 });
 
 test('a timed-out run settles even when a descendant escaped the process group and holds the pipes', async (t) => {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   let escaped = 0;
   t.after(() => { if (escaped) try { process.kill(escaped, 'SIGKILL'); } catch { /* gone */ } });
   const started = Date.now();
@@ -88,7 +79,7 @@ test('a timed-out run settles even when a descendant escaped the process group a
 });
 
 test('killProcessTree stops a detached child with its group and marks it as killed by the shell', async () => {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const child = runner.spawnProgram('sh', ['-c', 'sleep 30 & echo $!; sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
   const grandchild = await new Promise<number>((resolve) => child.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
   const closed = new Promise((resolve) => child.once('close', resolve));
@@ -100,7 +91,7 @@ test('killProcessTree stops a detached child with its group and marks it as kill
 });
 
 test('killRunningPrograms ends every run still going', async () => {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const runs = [runner.runProgram('sleep', ['30']), runner.runProgram('sh', ['-c', 'sleep 30; echo never'])];
   await new Promise((resolve) => setTimeout(resolve, 50));
   runner.killRunningPrograms();
@@ -115,7 +106,7 @@ test('a runner built with its own environment gives it to children that get none
 });
 
 test('the killed set answers for the 500 most recent ids only', () => {
-  const runner = createProcessRunner({ kill: () => {} });
+  const runner = createProcessRunner({ env: process.env, kill: () => {} });
   const asChild = (pid: number) => ({ pid }) as ChildProcess;
   for (let pid = 1; pid <= 501; pid++) runner.killProcessTree(pid);
   assert.equal(runner.wasKilledByShell(asChild(1)), false);
@@ -130,7 +121,7 @@ test('the killed set answers for the 500 most recent ids only', () => {
 });
 
 test('killChild signals the child alone and swallows failures', async () => {
-  const runner = createProcessRunner();
+  const runner = createProcessRunner({ env: process.env });
   const child = runner.spawnProgram('sleep', ['30'], { stdio: 'ignore' });
   const closed = new Promise((resolve) => child.once('close', resolve));
   assert.equal(runner.killChild(child), true);
@@ -144,7 +135,7 @@ test('macOS guard: a developer-tool name reaching the /usr/bin stub without the 
   writeFileSync(join(dir, 'git'), '#!/bin/sh\necho toolchain git "$@"\n');
   chmodSync(join(dir, 'git'), 0o755);
   let asked = 0;
-  const options: ProcessRunnerOptions = { platform: 'darwin', hasDeveloperTools: () => { asked++; return false; } };
+  const options: ProcessRunnerOptions = { env: process.env, platform: 'darwin', hasDeveloperTools: () => { asked++; return false; } };
   const runner = createProcessRunner(options);
 
   const stub = await runner.runProgram('git', ['--version'], { env: { PATH: '/usr/bin:/bin' } });
@@ -158,10 +149,26 @@ test('macOS guard: a developer-tool name reaching the /usr/bin stub without the 
   await runner.runProgram('git', ['--version'], { env: { PATH: '/usr/bin:/bin' } });
   assert.equal(asked, 1, 'the developer tools are looked for once per runner');
 
-  const withTools = createProcessRunner({ platform: 'darwin', hasDeveloperTools: () => true });
+  const withTools = createProcessRunner({ env: process.env, platform: 'darwin', hasDeveloperTools: () => true });
   const real = await withTools.runProgram('git', ['--version'], { env: { PATH: '/usr/bin:/bin' } });
   assert.equal(real.code, 0);
   assert.match(real.stdout, /^git version/);
+});
+
+test("the runner's own lookups read the environment it was built with, never the process's", () => {
+  const probes: Array<{ file: string; env: unknown }> = [];
+  const spawnSync = ((file: string, _args: readonly string[], options: { env?: unknown }) => {
+    probes.push({ file, env: options.env });
+    return { status: 1, stdout: '', stderr: '', pid: 0, output: [], signal: null };
+  }) as unknown as ProcessRunnerOptions['spawnSync'];
+  const env = { PATH: '/usr/bin:/bin', DEVELOPER_DIR: '/Applications/Own.app/Contents/Developer' };
+  const runner = createProcessRunner({ env, platform: 'darwin', spawnSync });
+  // No tools where this shell's DEVELOPER_DIR points: the /usr/bin stub is not reached.
+  runner.spawnProgramSync('git', ['--version']);
+  assert.deepEqual(probes.map((probe) => probe.file), ['/usr/bin/xcode-select', '/nonexistent/mivora-no-devtools/git']);
+  assert.equal(probes[0]!.env, env);
+  assert.equal(probes[1]!.env, env, 'a child that gets no environment starts with the runner\'s');
+  assert.equal(createProcessRunner({ env: { PATH: '' } }).findExecutable('sh'), null);
 });
 
 test('guardDeveloperTool leaves other names, full paths and names not found alone', () => {
@@ -190,7 +197,7 @@ test('findPosixExecutable walks PATH for executable files and resolves paths aga
   assert.equal(findPosixExecutable('tool', env, '/'), join(dir, 'tool'));
   assert.equal(findPosixExecutable('plain', env, '/'), null);
   assert.equal(findPosixExecutable('./tool', {}, dir), join(dir, 'tool'));
-  assert.equal(createProcessRunner().findExecutable('sh', { PATH: '/usr/bin:/bin' }), '/usr/bin/sh');
+  assert.equal(createProcessRunner({ env: process.env }).findExecutable('sh', { PATH: '/usr/bin:/bin' }), '/usr/bin/sh');
 });
 
 // A spawn stand-in that records what the runner would start on Windows.

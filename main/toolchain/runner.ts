@@ -6,7 +6,7 @@ import type { ChildProcess, SpawnOptions, SpawnSyncOptions, SpawnSyncReturns } f
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { systemClock } from '../shared/clock.ts';
-import type { Clock, TimerHandle } from '../shared/clock.ts';
+import type { Clock } from '../shared/clock.ts';
 import { envValue, isFile } from '../shared/env.ts';
 import { lineSplitter } from '../shared/output.ts';
 import type { ProcessRunner, RunOptions, RunResult } from '../shared/process-types.ts';
@@ -16,6 +16,8 @@ import {
   windowsSpawnForm,
 } from './windows-command.ts';
 import type { ResolutionCache, WindowsFileSystem } from './windows-command.ts';
+import { createSupervisedSet, leadsProcessGroup, superviseChild } from './supervise.ts';
+import type { TreeKiller } from './supervise.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -30,8 +32,11 @@ export interface ProcessRunnerOptions {
   platform?: NodeJS.Platform;
   spawn?: typeof childProcess.spawn;
   spawnSync?: typeof childProcess.spawnSync;
-  /** The shell's own environment, used when a call gives none. */
-  env?: Env;
+  /**
+   * The shell's own environment: children that get none start with it, and the runner's own
+   * lookups (the developer-tools probe, the Windows tree kill, findExecutable) read it.
+   */
+  env: Env;
   /** Whether the macOS developer command line tools are installed; asked at most once. */
   hasDeveloperTools?: () => boolean;
   /** Sends a signal to a process or (negative id) a process group. */
@@ -64,9 +69,10 @@ export function guardDeveloperTool(
   return program;
 }
 
-export function detectDeveloperTools(spawnSync: typeof childProcess.spawnSync = childProcess.spawnSync): boolean {
+/** Whether the developer command line tools are installed; `xcode-select` reads DEVELOPER_DIR from `env`. */
+export function detectDeveloperTools(spawnSync: typeof childProcess.spawnSync, env: Env): boolean {
   try {
-    const result = spawnSync('/usr/bin/xcode-select', ['-p'], { timeout: 5000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const result = spawnSync('/usr/bin/xcode-select', ['-p'], { timeout: 5000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], env });
     const path = typeof result.stdout === 'string' ? result.stdout.trim() : '';
     return result.status === 0 && path !== '' && existsSync(path);
   } catch {
@@ -98,11 +104,11 @@ export function findPosixExecutable(name: string, env: Env, cwd: string, fileChe
   return null;
 }
 
-export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellProcessRunner {
+export function createProcessRunner(options: ProcessRunnerOptions): ShellProcessRunner {
   const platform = options.platform ?? process.platform;
   const spawn = options.spawn ?? childProcess.spawn;
   const spawnSync = options.spawnSync ?? childProcess.spawnSync;
-  const shellEnv = options.env ?? process.env;
+  const shellEnv = options.env;
   const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals) => { process.kill(pid, signal); });
   const windowsFs = options.windowsFileSystem ?? realWindowsFileSystem;
   const clock = options.clock ?? systemClock;
@@ -112,11 +118,11 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
   const cache: ResolutionCache = new Map();
   // Insertion-ordered, so the oldest id is the first one.
   const killed = new Set<number>();
-  // Each runProgram child still going, with the way to force its end.
-  const running = new Map<ChildProcess, () => void>();
+  // Each runProgram child still going.
+  const running = createSupervisedSet();
   let developerTools: boolean | null = null;
   const hasDeveloperTools = (): boolean => {
-    developerTools ??= (options.hasDeveloperTools ?? (() => detectDeveloperTools(spawnSync)))();
+    developerTools ??= (options.hasDeveloperTools ?? (() => detectDeveloperTools(spawnSync, shellEnv)))();
     return developerTools;
   };
 
@@ -184,22 +190,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
       return new Promise<RunResult>((resolve) => {
         let stdout = '';
         let stderr = '';
-        let settled = false;
-        let timer: TimerHandle | null = null;
-        let graceTimer: TimerHandle | null = null;
-        let forced = false;
         let child: ChildProcess;
-
-        const settle = (code: number, failure?: string) => {
-          if (settled) return;
-          settled = true;
-          clock.clearTimeout(timer);
-          clock.clearTimeout(graceTimer);
-          running.delete(child);
-          if (failure !== undefined) stderr += (stderr === '' || stderr.endsWith('\n') ? '' : '\n') + failure;
-          resolve({ code, stdout, stderr });
-        };
-
         try {
           // Elsewhere than on Windows the child leads its own process group, so a
           // forced stop reaches everything it started; its pipes still tie it to us.
@@ -207,7 +198,7 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
             cwd: runOptions.cwd,
             env: runOptions.env,
             stdio: ['ignore', 'pipe', 'pipe'],
-            detached: !isWindows,
+            detached: leadsProcessGroup(platform),
           });
         } catch (error) {
           resolve({ code: -1, stdout: '', stderr: error instanceof Error ? error.message : String(error) });
@@ -226,30 +217,18 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
         child.stdout?.on('data', (chunk: string) => { stdout += chunk; feed(chunk); });
         child.stderr?.on('data', (chunk: string) => { stderr += chunk; feed(chunk); });
 
-        child.on('error', (error) => {
-          // Errors after a successful start (a failed kill) do not end the run.
-          if (child.pid === undefined) settle(-1, error.message);
+        // A program that ends by itself is waited for until its output closes; only after a
+        // forced stop may a descendant that left the group no longer hold the run up.
+        const supervised = superviseChild(child, {
+          kill: groupKiller, clock, platform, closeGraceMs: PIPE_GRACE_MS, closeGraceAfter: 'forced',
         });
-        child.on('close', (code) => settle(typeof code === 'number' ? code : -1));
-        const settleSoonAfterExit = () => {
-          if (graceTimer !== null || settled) return;
-          graceTimer = clock.setTimeout(() => {
-            child.stdout?.destroy();
-            child.stderr?.destroy();
-            settle(typeof child.exitCode === 'number' ? child.exitCode : -1);
-          }, PIPE_GRACE_MS);
-        };
-        child.on('exit', () => {
-          if (forced) settleSoonAfterExit();
+        running.add(supervised);
+        const timer = runOptions.timeout ? clock.setTimeout(() => supervised.forceEnd(), runOptions.timeout) : null;
+        void supervised.ended.then(({ code, startError }) => {
+          clock.clearTimeout(timer);
+          if (startError !== null) stderr += (stderr === '' || stderr.endsWith('\n') ? '' : '\n') + startError;
+          resolve({ code, stdout, stderr });
         });
-
-        const forceEnd = () => {
-          forced = true;
-          stopRun(child);
-          if (child.exitCode !== null || child.signalCode !== null) settleSoonAfterExit();
-        };
-        running.set(child, forceEnd);
-        if (runOptions.timeout) timer = clock.setTimeout(forceEnd, runOptions.timeout);
       });
     },
 
@@ -291,23 +270,19 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): ShellPr
     },
 
     killRunningPrograms() {
-      for (const forceEnd of [...running.values()]) forceEnd();
+      running.forceEndAll();
     },
   };
 
-  // Stops a runProgram child with everything it started.
-  function stopRun(child: ChildProcess): void {
-    if (isWindows || child.pid === undefined) {
-      runner.killChild(child, 'SIGKILL');
-      return;
-    }
-    rememberKilled(child.pid);
-    try {
-      kill(-child.pid, 'SIGKILL');
-    } catch {
-      runner.killChild(child, 'SIGKILL');
-    }
-  }
+  // The forced stop of a runProgram child signals its group directly, so that a group
+  // that cannot be signalled falls back to the child alone.
+  const groupKiller: TreeKiller = {
+    killChild: (child, signal) => runner.killChild(child, signal),
+    killProcessTree(pid, signal = 'SIGTERM') {
+      rememberKilled(pid);
+      kill(-pid, signal);
+    },
+  };
 
   return runner;
 }

@@ -74,7 +74,7 @@ test('the login path of a real login shell is read between the markers', (t) => 
   const home = mkdtempSync(join(tmpdir(), 'mivora-login-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
   writeFileSync(join(home, '.bash_profile'), 'echo "hello from profile"\nexport PATH="/from/profile:$PATH"\n');
-  const run = defaultSyncRun('linux');
+  const run = defaultSyncRun('linux', process.env);
   const result = run('/bin/bash', ['-ilc', LOGIN_PATH_COMMAND], { timeout: 10000, encoding: 'utf8', env: { HOME: home, PATH: '/usr/bin:/bin', TERM: 'dumb' } });
   assert.equal(parseLoginPath(result.stdout).split(':')[0], '/from/profile');
 });
@@ -89,7 +89,7 @@ test('a login shell whose start-up files hang is stopped at its limit', (t) => {
   // The shell waits on its start-up command, and an interactive shell ignores SIGTERM.
   writeFileSync(join(home, '.bash_profile'), `sleep 20 & echo $! > '${pidFile}'; wait\n`);
   const started = Date.now();
-  const result = defaultSyncRun('linux')('/bin/bash', ['-ilc', LOGIN_PATH_COMMAND], {
+  const result = defaultSyncRun('linux', process.env)('/bin/bash', ['-ilc', LOGIN_PATH_COMMAND], {
     timeout: 300, encoding: 'utf8', env: { HOME: home, PATH: '/usr/bin:/bin', TERM: 'dumb' },
   });
   assert.ok(Date.now() - started < 5000, `ended after ${Date.now() - started} ms`);

@@ -24,7 +24,8 @@ export type SyncRun = (
 
 export interface DiscoverOptions {
   platform?: NodeJS.Platform;
-  env?: Env;
+  /** The shell's own environment, which the discovered one starts from. */
+  env: Env;
   home?: string;
   runSync?: SyncRun;
   fileCheck?: (path: string) => boolean;
@@ -37,9 +38,9 @@ export const REGISTRY_KEYS: readonly string[] = [
 const MARKER = '__MIVORA__';
 export const LOGIN_PATH_COMMAND = `printf "\\n${MARKER}%s${MARKER}\\n" "$PATH"`;
 
-/** Runs system programs synchronously through the process runner, output as text. */
-export function defaultSyncRun(platform: NodeJS.Platform = process.platform): SyncRun {
-  const runner = createProcessRunner({ platform });
+/** Runs system programs synchronously through the process runner, output as text; `env` is the shell's. */
+export function defaultSyncRun(platform: NodeJS.Platform, env: Env): SyncRun {
+  const runner = createProcessRunner({ platform, env });
   return (program, args, options) => {
     const result = runner.spawnProgramSync(program, args, {
       timeout: options.timeout,
@@ -195,11 +196,11 @@ function discoverPosix(env: Env, home: string, runSync: SyncRun): Environment {
 }
 
 /** Builds the environment for child programs; never fails, whatever the registry or login shell do. */
-export function discoverProgramEnvironment(options: DiscoverOptions = {}): Environment {
+export function discoverProgramEnvironment(options: DiscoverOptions): Environment {
   const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
+  const env = options.env;
   const home = options.home ?? homedir();
-  const runSync = options.runSync ?? defaultSyncRun(platform);
+  const runSync = options.runSync ?? defaultSyncRun(platform, env);
   return platform === 'win32'
     ? discoverWindows(env, home, runSync, options.fileCheck ?? isFile)
     : discoverPosix(env, home, runSync);

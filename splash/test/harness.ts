@@ -45,6 +45,7 @@ export interface OpenOptions {
   settings?: unknown;
   answers?: Record<string, Answer>;
   bridgeBrand?: SplashBrand | null;
+  /** The page's clock stands still; its timers fire only through `page.clock.runFor`. */
   installClock?: boolean;
   viewport?: { width: number; height: number };
 }
@@ -125,7 +126,12 @@ export async function openSplash(browser: Browser, url: string, options: OpenOpt
   page.on('request', (request) => requests.push(request));
   page.on('console', (message) => { if (message.type() === 'error') consoleErrors.push(message.text()); });
   page.on('pageerror', (error) => consoleErrors.push(error.message));
-  if (options.installClock) await page.clock.install();
+  if (options.installClock) {
+    // Time stands still until the test moves it: under load, real time passing between two
+    // steps of a test must not fire the page's timers early.
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_000_001);
+  }
   const answers: Record<string, Answer> = {
     'settings:get': { value: options.settings ?? { updateSource: 'auto', updateServer: '', channel: 'stable' } },
     ...(options.state !== null ? { 'boot:getState': { value: options.state ?? {} } } : {}),

@@ -28,7 +28,8 @@ async function open(options: OpenOptions = {}): Promise<OpenSplash> {
 }
 
 async function waitForInvoke(page: OpenSplash, name: string, count = 1): Promise<unknown[][]> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  // A deadline in time, not in tries: on a busy machine each look at the page takes longer.
+  for (const until = Date.now() + 10_000; Date.now() < until;) {
     const calls = (await page.invokes()).filter((call) => call.name === name);
     if (calls.length >= count) return calls.map((call) => call.args);
     await page.page.waitForTimeout(10);

@@ -67,9 +67,7 @@ test('failures show their kind on the splash, and retry reaches the studio once 
       assert.equal(state.errorKind, 'start');
       assert.match(state.error ?? '', /config exploded: missing plugin/);
       assert.equal(state.steps.find((step) => step.id === 'ui')?.status, 'fail');
-      // The state reaches the page after its push window: wait for the page to show it.
-      await (await run.page()).waitForFunction(() => document.getElementById('errorText')?.textContent?.includes('config exploded'));
-      assert.match(await run.text('errorText'), /config exploded/);
+      assert.match(await run.text('errorText', /config exploded/), /config exploded: missing plugin/);
 
       // One report of the failed run, named by the failing step, with Vite's own tail.
       await until(() => reports.endpoint.received.length >= 1, 30_000);

@@ -7,9 +7,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createChromiumPlatform } from '../../main/platform/chromium/runtime.ts';
-import { createBootState } from '../../main/boot/boot-state.ts';
+import { createBootState, pushCoalesceMs } from '../../main/boot/boot-state.ts';
 import { Pushes } from '../../main/shared/bridge-contract.ts';
-import { systemClock } from '../../main/shared/clock.ts';
+import { ManualClock } from '../../main/shared/clock.ts';
 import { englishOnly } from '../../main/shared/text.ts';
 import { defaultBrandView } from '../../main/shared/brand.ts';
 import { defaultBuildSettings } from '../../main/shared/build-settings.ts';
@@ -26,9 +26,12 @@ test('a storm of 100 state changes within 40 ms reaches the page as one push', a
   try {
     await platform.app.whenReady();
     const window = platform.windows.create(mainWindowOptions('linux', true));
+    // The coalescing window runs on a clock the test moves, so a busy machine cannot split the storm.
+    const clock = new ManualClock();
+    let sent = 0;
     const store = createBootState({
-      text: englishOnly, clock: systemClock, branch: () => 'main',
-      send: (state) => window.send(Pushes.bootState, state), sendNotice: () => {},
+      text: englishOnly, clock, branch: () => 'main',
+      send: (state) => { sent += 1; window.send(Pushes.bootState, state); }, sendNotice: () => {},
       hasWindow: () => true, version: '0.1.0', dev: true, brand: defaultBrandView(defaultBuildSettings), home: '/home/u',
     });
     platform.requests.handle('boot:getState', () => store.snapshot());
@@ -42,12 +45,19 @@ test('a storm of 100 state changes within 40 ms reaches the page as one push', a
     }, Pushes.bootState);
 
     store.resetBootState(false);
-    await new Promise((done) => setTimeout(done, 150));
+    await clock.advance(pushCoalesceMs);
+    // The page has the reset before the storm starts.
+    await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
     await page.evaluate(() => { (window as unknown as { seen: unknown[] }).seen.length = 0; });
-    const started = performance.now();
+    sent = 0;
     for (let i = 0; i < 100; i++) store.setStep('tools', 'run', `change ${i}`);
-    assert.ok(performance.now() - started < 40, 'the storm itself took longer than the window');
-    await new Promise((done) => setTimeout(done, 300));
+    await clock.advance(pushCoalesceMs - 1);
+    assert.equal(sent, 0, 'nothing is pushed inside the window');
+    await clock.advance(1);
+    assert.equal(sent, 1);
+    // Pushes arrive in order, so once the last change is there, any earlier push would be too.
+    await page.waitForFunction(() => (window as unknown as { seen: Array<{ steps: Array<{ id: string; detail?: string }> }> }).seen
+      .some((state) => state.steps.some((step) => step.id === 'tools' && step.detail === 'change 99')));
     const seen = await page.evaluate(() => (window as unknown as { seen: Array<{ steps: Array<{ id: string; detail?: string }> }> }).seen);
     assert.equal(seen.length, 1);
     assert.equal(seen[0]!.steps.find((step) => step.id === 'tools')?.detail, 'change 99');

@@ -150,8 +150,8 @@ export function installClaudeStandIn(scenario: Partial<Omit<StandInScenario, 're
 export async function processRunnerForTests(): Promise<ProcessRunner> {
   const realRunner = fileURLToPath(new URL('../../main/toolchain/runner.ts', import.meta.url));
   if (existsSync(realRunner)) {
-    const module = (await import(pathToFileURL(realRunner).href)) as { createProcessRunner?: () => ProcessRunner };
-    if (typeof module.createProcessRunner === 'function') return module.createProcessRunner();
+    const module = (await import(pathToFileURL(realRunner).href)) as { createProcessRunner?: (options: { env: NodeJS.ProcessEnv }) => ProcessRunner };
+    if (typeof module.createProcessRunner === 'function') return module.createProcessRunner({ env: process.env });
   }
   return localRunner();
 }

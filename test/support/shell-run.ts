@@ -38,8 +38,12 @@ export interface ShellRun {
   dataDir: string;
   claude: InstalledStandIn;
   page(): Promise<Page>;
-  /** Text of the element with that id on the main window's page. */
-  text(id: string): Promise<string>;
+  /**
+   * Waits until the element with that id on the main window's page shows text matching
+   * `expected`, and answers that text. The page draws a state push in its own time, so a
+   * test never reads what it shows right after the main process changed.
+   */
+  text(id: string, expected: RegExp, timeoutMs?: number): Promise<string>;
   /** Waits until the boot state satisfies the test. */
   until(check: (state: Shell['state']['state']) => boolean, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -105,7 +109,17 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
     dataDir,
     claude,
     page: () => platform.testing.page(shell.mainWindow()!),
-    text: async (id) => (await (await run.page()).locator(`#${id}`).innerText()).trim(),
+    text: async (id, expected, timeoutMs = 30_000) => {
+      const element = (await run.page()).locator(`#${id}`);
+      try {
+        // Attached is enough: the text may sit in a part of the splash that is folded away.
+        await element.filter({ hasText: expected }).waitFor({ state: 'attached', timeout: timeoutMs });
+      } catch (error) {
+        const shown = await element.innerText({ timeout: 1000 }).catch(() => '(no element)');
+        throw new Error(`#${id} never showed ${expected}; it shows "${shown.trim()}"`, { cause: error });
+      }
+      return (await element.innerText()).trim();
+    },
     until: async (check, timeoutMs = 120_000) => {
       const started = Date.now();
       while (!check(shell.state.state)) {
