@@ -31,26 +31,107 @@ ${installCall(`{
 }
 
 export interface ChromiumBridgeNames {
-  /** The exposed binding that carries requests; removed from the page's globals at once. */
+  /** The binding that carries requests; it exists only in the bridge's own isolated world. */
   binding: string;
-  /** Hidden global through which the main process delivers pushes. */
-  dispatch: string;
+  /** The isolated world the bridge lives in. */
+  world: string;
+  /** Global of the isolated world through which the main process answers and pushes. */
+  deliver: string;
+  /** The first message of a page, which hands the bridge's isolated world its port. */
+  handshake: string;
   /** Address answering the boot query for pages without a web origin. */
   bootUrl: string;
   /** Same-origin path answering the boot query for web pages. */
   bootPath: string;
+  /** Query parameter that names the document's ticket on its own-origin WebSockets. */
+  ticketParam: string;
   platform: string;
 }
 
-/** The init script of the Node + Chromium runtime; runs in every top frame before page scripts. */
-export function chromiumInitScript(names: ChromiumBridgeNames): string {
-  const n = JSON.stringify(names);
+/**
+ * The bridge's half in its isolated world of every top frame: it alone holds the
+ * binding, so no page script and no other frame can reach the main process
+ * except through the port that the page's half hands over first.
+ */
+export function chromiumIsolatedScript(names: ChromiumBridgeNames): string {
   return `(() => {
   if (window.top !== window) return;
-  const names = ${n};
+  const names = ${JSON.stringify(names)};
   const binding = globalThis[names.binding];
-  try { delete globalThis[names.binding]; } catch {}
-  if (typeof binding !== 'function' || 'mivora' in globalThis) return;
+  if (typeof binding !== 'function') return;
+  let port = null;
+  const queued = [];
+  const toPage = (message) => { if (port) port.postMessage(message); else queued.push(message); };
+  Object.defineProperty(globalThis, names.deliver, { value: toPage, enumerable: false, configurable: false, writable: false });
+  window.addEventListener('message', (event) => {
+    if (port || event.source !== window || event.data !== names.handshake || event.ports.length !== 1) return;
+    event.stopImmediatePropagation();
+    port = event.ports[0];
+    port.onmessage = (incoming) => {
+      const message = incoming.data;
+      let text;
+      try {
+        text = JSON.stringify({ id: message.id, name: message.name, args: message.args });
+      } catch (error) {
+        port.postMessage({ reply: message && message.id, ok: false, message: String(error && error.message) });
+        return;
+      }
+      binding(text);
+    };
+    for (const message of queued.splice(0)) port.postMessage(message);
+  }, true);
+  binding(JSON.stringify({ id: 0, hello: true }));
+})();
+`;
+}
+
+/**
+ * The bridge's half in the page's own world of every top frame, before page
+ * scripts: the \`mivora\` object, whose requests travel over a port to the
+ * isolated half. Same-origin WebSockets carry the document's ticket, which the
+ * main process needs to add the interface key to their handshake.
+ */
+export function chromiumPageScript(names: ChromiumBridgeNames): string {
+  return `(() => {
+  if (window.top !== window || 'mivora' in globalThis) return;
+  const names = ${JSON.stringify(names)};
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  const waiting = new Map();
+  let next = 1;
+  let dispatch = null;
+  let ticket = null;
+  port.onmessage = (event) => {
+    const message = event.data;
+    if (!message || typeof message !== 'object') return;
+    if ('reply' in message) {
+      const settle = waiting.get(message.reply);
+      if (!settle) return;
+      waiting.delete(message.reply);
+      settle(message.ok === true ? { ok: true, value: message.value } : { ok: false, message: String(message.message) });
+    } else if ('push' in message) {
+      if (dispatch) dispatch(message.push, message.payload);
+    } else if ('ticket' in message) {
+      ticket = typeof message.ticket === 'string' ? message.ticket : null;
+    }
+  };
+  window.postMessage(names.handshake, '*', [channel.port2]);
+  const Socket = window.WebSocket;
+  if (typeof Socket === 'function') {
+    window.WebSocket = new Proxy(Socket, {
+      construct(target, args, newTarget) {
+        try {
+          const address = new URL(String(args[0]), location.href);
+          const web = location.protocol === 'http:' || location.protocol === 'https:';
+          if (ticket && web && (address.protocol === 'ws:' || address.protocol === 'wss:') && address.host === location.host) {
+            address.searchParams.set(names.ticketParam, ticket);
+            args = [address.href, ...Array.prototype.slice.call(args, 1)];
+          }
+        } catch {}
+        return Reflect.construct(target, args, newTarget);
+      },
+    });
+  }
   ${installCall(`{
     platform: names.platform,
     queryBoot: () => {
@@ -60,10 +141,17 @@ export function chromiumInitScript(names: ChromiumBridgeNames): string {
       request.send();
       return request.status === 200 ? JSON.parse(request.responseText) : null;
     },
-    invoke: (name, args) => binding(name, args),
-    listen: (dispatch) => {
-      Object.defineProperty(globalThis, names.dispatch, { value: dispatch, enumerable: false, configurable: false, writable: false });
-    },
+    invoke: (name, args) => new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      try {
+        port.postMessage({ id, name, args });
+      } catch (error) {
+        waiting.delete(id);
+        resolve({ ok: false, message: String(error && error.message) });
+      }
+    }),
+    listen: (deliver) => { dispatch = deliver; },
     expose: (bridge) => {
       Object.defineProperty(globalThis, 'mivora', { value: bridge, enumerable: true, configurable: false, writable: false });
     },

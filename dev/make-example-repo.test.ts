@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import type { CoreServices, RequestHandler } from '../main/studio/core-host.ts';
-import type { InterfaceHeaderRule } from '../main/studio/interface-server.ts';
+import { KEY_HEADER, type InterfaceKeyRule } from '../main/shared/interface-key.ts';
 import { createInterfaceServer } from '../main/studio/interface-server.ts';
 import { createStudio } from '../main/studio/studio.ts';
 import type { Settings } from '../main/shared/settings-types.ts';
@@ -109,7 +109,7 @@ describe('the example studio in a browser window', () => {
       log: () => {},
       safeStorage: { isEncryptionAvailable: () => false, encryptString: (t) => Buffer.from(t), decryptString: (b) => Buffer.from(b).toString() },
     };
-    let rule: InterfaceHeaderRule | null = null;
+    let rule: InterfaceKeyRule | null = null;
     const studio = createStudio({
       interfaceServer: createInterfaceServer({ runner: createProcessRunner(), text: englishOnly, setRequestHeaderRule: (r) => { rule = r; } }),
       core: { text: englishOnly, services },
@@ -124,9 +124,9 @@ describe('the example studio in a browser window', () => {
       await studio.activateCore(load);
 
       // The desktop port adds the key to the window's requests, the HMR socket included.
-      const installed = rule as InterfaceHeaderRule | null;
+      const installed = rule as InterfaceKeyRule | null;
       assert.ok(installed);
-      await context.setExtraHTTPHeaders({ [installed.header]: installed.value });
+      await context.setExtraHTTPHeaders({ [KEY_HEADER]: installed.value });
       const page = await context.newPage();
       await page.exposeFunction('mivoraInvokeForTest', async (name: string, args: unknown[]) => requests.get(name)?.(...args));
       await page.addInitScript(() => {
@@ -163,7 +163,7 @@ describe('the example studio in a browser window', () => {
       await stranger.close();
 
       // With the key but without the shell's bridge the page says where the studio opens.
-      const browserOnly = await browser.newContext({ locale: 'ru-RU', extraHTTPHeaders: { [installed.header]: installed.value } });
+      const browserOnly = await browser.newContext({ locale: 'ru-RU', extraHTTPHeaders: { [KEY_HEADER]: installed.value } });
       try {
         const outside = await browserOnly.newPage();
         await outside.goto(server.url);

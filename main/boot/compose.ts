@@ -61,7 +61,7 @@ export function composeStages(context: StageContext, options: ComposeOptions): S
   const interfaceServer = createInterfaceServer({
     runner,
     text,
-    setRequestHeaderRule: (rule) => context.setHeaderRule(rule ? { origin: rule.origin, value: rule.value } : null),
+    setRequestHeaderRule: (rule) => context.setHeaderRule(rule),
     clock,
   });
   const platform = context.platform;

@@ -166,7 +166,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     log: (line) => state.appendLog(line),
     setHeaderRule: (rule) => {
       interfaceOrigin = rule?.origin ?? null;
-      platform.session.setRequestHeaderRule(rule ? { origin: rule.origin, header: 'x-mivora-key', value: rule.value } : null);
+      platform.session.setRequestHeaderRule(rule);
     },
     pushToPages: (name, payload) => { for (const window of platform.windows.all()) if (!window.isDestroyed()) window.send(name, payload); },
     mainWindow: liveWindow,

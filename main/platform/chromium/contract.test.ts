@@ -1,4 +1,4 @@
-import { definePortContract, type PortHarness } from '../contract-suite.ts';
+import { definePortContract, type PortHarness } from '../../../test/platform/contract-suite.ts';
 import { createChromiumPlatform } from './runtime.ts';
 
 const harness: PortHarness = {

@@ -1,7 +1,8 @@
 // The desktop port's contract, as one suite that any implementation can be
 // pointed at through a harness. The Node + Chromium runtime runs it in
-// chromium/contract.test.ts; an Electron harness would drive pages with
-// webContents.executeJavaScript.
+// main/platform/chromium/contract.test.ts; the Electron adapter's harness
+// (electron-harness.ts) is held to it by the type check, as its binary does not
+// run here.
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -12,9 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import type { BootQueryAnswer } from '../shared/bridge-contract.ts';
-import type { DesktopPlatform, NavigationGuard, ShellWindow } from './port.ts';
-import { decideNavigation, decidePermission } from '../windows/navigation.ts';
+import type { BootQueryAnswer } from '../../main/shared/bridge-contract.ts';
+import { KEY_HEADER } from '../../main/shared/interface-key.ts';
+import type { DesktopPlatform, NavigationGuard, ShellWindow } from '../../main/platform/port.ts';
+import { decideNavigation, decidePermission } from '../../main/windows/navigation.ts';
 
 export interface HarnessInstance {
   platform: DesktopPlatform;
@@ -132,7 +134,7 @@ async function startServer(pages: Record<string, string>): Promise<TestServer> {
 }
 
 function header(request: IncomingMessage): string | undefined {
-  const value = request.headers['x-mivora-key'];
+  const value = request.headers[KEY_HEADER];
   return Array.isArray(value) ? value[0] : value;
 }
 
@@ -374,7 +376,7 @@ export function definePortContract(harness: PortHarness): void {
     });
 
     it('adds the key header to HTTP and WebSocket requests of the rule origin only', async () => {
-      platform.session.setRequestHeaderRule({ origin: app.origin, header: 'x-mivora-key', value: 'k-123' });
+      platform.session.setRequestHeaderRule({ origin: app.origin, value: 'k-123' });
       try {
         await window.loadURL(app.origin + '/page');
         const wsProbe = (url: string) => `new Promise((resolve) => {
