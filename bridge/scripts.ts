@@ -43,8 +43,6 @@ export interface ChromiumBridgeNames {
   bootUrl: string;
   /** Same-origin path answering the boot query for web pages. */
   bootPath: string;
-  /** Query parameter that names the document's ticket on its own-origin WebSockets. */
-  ticketParam: string;
   platform: string;
 }
 
@@ -71,12 +69,12 @@ export function chromiumIsolatedScript(names: ChromiumBridgeNames): string {
       const message = incoming.data;
       let text;
       try {
-        text = JSON.stringify({ id: message.id, name: message.name, args: message.args });
+        text = JSON.stringify(message);
       } catch (error) {
-        port.postMessage({ reply: message && message.id, ok: false, message: String(error && error.message) });
+        if (message && typeof message.id === 'number') port.postMessage({ reply: message.id, ok: false, message: String(error && error.message) });
         return;
       }
-      binding(text);
+      if (typeof text === 'string') binding(text);
     };
     for (const message of queued.splice(0)) port.postMessage(message);
   }, true);
@@ -87,9 +85,10 @@ export function chromiumIsolatedScript(names: ChromiumBridgeNames): string {
 
 /**
  * The bridge's half in the page's own world of every top frame, before page
- * scripts: the \`mivora\` object, whose requests travel over a port to the
- * isolated half. Same-origin WebSockets carry the document's ticket, which the
- * main process needs to add the interface key to their handshake.
+ * scripts: the mivora object, whose requests travel over a port to the
+ * isolated half. A page cannot put a header on a WebSocket handshake, so when
+ * the main process says the document is the studio's, its own-origin sockets
+ * are relayed through the bridge by the main process, which adds the key.
  */
 export function chromiumPageScript(names: ChromiumBridgeNames): string {
   return `(() => {
@@ -100,7 +99,96 @@ export function chromiumPageScript(names: ChromiumBridgeNames): string {
   const waiting = new Map();
   let next = 1;
   let dispatch = null;
-  let ticket = null;
+  let relayOrigin = null;
+  const Native = window.WebSocket;
+  const sockets = new Map();
+  let nextSocket = 1;
+  const toBase64 = (bytes) => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const fromBase64 = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  class RelayedSocket extends EventTarget {
+    #sid = nextSocket++;
+    #url;
+    #protocol = '';
+    #state = 0;
+    #binaryType = 'blob';
+    #sending = Promise.resolve();
+    onopen = null;
+    onmessage = null;
+    onerror = null;
+    onclose = null;
+    constructor(url, protocols) {
+      super();
+      this.#url = url;
+      for (const type of ['open', 'message', 'error', 'close']) {
+        this.addEventListener(type, (event) => { const handler = this['on' + type]; if (typeof handler === 'function') handler.call(this, event); });
+      }
+      sockets.set(this.#sid, this);
+      const list = protocols === undefined ? [] : Array.isArray(protocols) ? protocols.map(String) : [String(protocols)];
+      port.postMessage({ socket: 'open', sid: this.#sid, url, protocols: list });
+    }
+    get url() { return this.#url; }
+    get protocol() { return this.#protocol; }
+    get extensions() { return ''; }
+    get readyState() { return this.#state; }
+    get bufferedAmount() { return 0; }
+    get binaryType() { return this.#binaryType; }
+    set binaryType(value) { if (value === 'blob' || value === 'arraybuffer') this.#binaryType = value; }
+    send(data) {
+      if (this.#state === 0) throw new DOMException("Failed to execute 'send' on 'WebSocket': Still in CONNECTING state.", 'InvalidStateError');
+      if (this.#state !== 1) return;
+      const sid = this.#sid;
+      this.#sending = this.#sending.then(async () => {
+        if (typeof data === 'string') { port.postMessage({ socket: 'send', sid, text: data }); return; }
+        const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer())
+          : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
+        port.postMessage({ socket: 'send', sid, bytes: toBase64(bytes) });
+      }).catch(() => {});
+    }
+    close(code, reason) {
+      if (this.#state >= 2) return;
+      this.#state = 2;
+      port.postMessage({ socket: 'close', sid: this.#sid, code: code === undefined ? 1000 : Number(code), reason: reason === undefined ? '' : String(reason) });
+    }
+    static receive(message) {
+      const socket = sockets.get(message.sid);
+      if (!socket) return;
+      if (message.socket === 'opened') {
+        socket.#state = 1;
+        socket.#protocol = typeof message.protocol === 'string' ? message.protocol : '';
+        socket.dispatchEvent(new Event('open'));
+      } else if (message.socket === 'message') {
+        let data = message.text;
+        if (typeof message.bytes === 'string') {
+          const bytes = fromBase64(message.bytes);
+          data = socket.#binaryType === 'arraybuffer' ? bytes.buffer : new Blob([bytes]);
+        }
+        socket.dispatchEvent(new MessageEvent('message', { data, origin: new URL(socket.#url).origin }));
+      } else if (message.socket === 'error') {
+        socket.dispatchEvent(new Event('error'));
+      } else if (message.socket === 'closed') {
+        sockets.delete(message.sid);
+        socket.#state = 3;
+        socket.dispatchEvent(new CloseEvent('close', { code: message.code, reason: message.reason, wasClean: message.wasClean === true }));
+      }
+    }
+  }
+  if (typeof Native === 'function') {
+    Object.setPrototypeOf(RelayedSocket.prototype, Native.prototype);
+    window.WebSocket = new Proxy(Native, {
+      construct(target, args, newTarget) {
+        try {
+          const address = new URL(String(args[0]), location.href);
+          const twin = (address.protocol === 'wss:' ? 'https:' : address.protocol === 'ws:' ? 'http:' : '') + '//' + address.host;
+          if (relayOrigin !== null && twin === relayOrigin && address.hash === '') return new RelayedSocket(address.href, args[1]);
+        } catch {}
+        return Reflect.construct(target, args, newTarget);
+      },
+    });
+  }
   port.onmessage = (event) => {
     const message = event.data;
     if (!message || typeof message !== 'object') return;
@@ -111,27 +199,13 @@ export function chromiumPageScript(names: ChromiumBridgeNames): string {
       settle(message.ok === true ? { ok: true, value: message.value } : { ok: false, message: String(message.message) });
     } else if ('push' in message) {
       if (dispatch) dispatch(message.push, message.payload);
-    } else if ('ticket' in message) {
-      ticket = typeof message.ticket === 'string' ? message.ticket : null;
+    } else if ('socket' in message) {
+      RelayedSocket.receive(message);
+    } else if ('relay' in message) {
+      relayOrigin = typeof message.relay === 'string' ? message.relay : null;
     }
   };
   window.postMessage(names.handshake, '*', [channel.port2]);
-  const Socket = window.WebSocket;
-  if (typeof Socket === 'function') {
-    window.WebSocket = new Proxy(Socket, {
-      construct(target, args, newTarget) {
-        try {
-          const address = new URL(String(args[0]), location.href);
-          const web = location.protocol === 'http:' || location.protocol === 'https:';
-          if (ticket && web && (address.protocol === 'ws:' || address.protocol === 'wss:') && address.host === location.host) {
-            address.searchParams.set(names.ticketParam, ticket);
-            args = [address.href, ...Array.prototype.slice.call(args, 1)];
-          }
-        } catch {}
-        return Reflect.construct(target, args, newTarget);
-      },
-    });
-  }
   ${installCall(`{
     platform: names.platform,
     queryBoot: () => {

@@ -42,17 +42,14 @@ function failureText(error: unknown): string {
   }
 }
 
-/** One request as the Chromium bridge's raw binding carries it: JSON text of { id, name, args }. */
-export interface RawBridgeRequest {
-  id: number;
-  name: unknown;
-  args: unknown;
-  /** The bridge's first message from a new document. */
-  hello: boolean;
-}
+/** What the Chromium bridge's raw binding carries, as JSON text: a request, the first word of a document, or a socket's message. */
+export type RawBridgeMessage =
+  | { kind: 'request'; id: number; name: unknown; args: unknown }
+  | { kind: 'hello' }
+  | { kind: 'socket'; message: Record<string, unknown> };
 
 /** Reads a raw binding message; anything malformed is null, never an exception. */
-export function readRawBridgeRequest(raw: unknown): RawBridgeRequest | null {
+export function readRawBridgeMessage(raw: unknown): RawBridgeMessage | null {
   if (typeof raw !== 'string' || raw.length > 64 * 1024 * 1024) return null;
   let message: unknown;
   try {
@@ -61,7 +58,10 @@ export function readRawBridgeRequest(raw: unknown): RawBridgeRequest | null {
     return null;
   }
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
-  const { id, name, args, hello } = message as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
-  return { id, name, args, hello: hello === true };
+  const record = message as Record<string, unknown>;
+  if (record.hello === true) return { kind: 'hello' };
+  if (typeof record.socket === 'string') return { kind: 'socket', message: record };
+  const { id } = record;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
+  return { kind: 'request', id, name: record.name, args: record.args };
 }

@@ -9,14 +9,14 @@ import type { CDPSession } from 'playwright-core';
 import type { BootQueryAnswer } from '../../shared/bridge-contract.ts';
 import { chromiumIsolatedScript, chromiumPageScript, type ChromiumBridgeNames } from '../../../bridge/scripts.ts';
 import type { BridgeReply } from '../../../bridge/page-bridge.ts';
-import { readRawBridgeRequest, REFUSED, serveBridgeRequest } from '../bridge-requests.ts';
+import { readRawBridgeMessage, REFUSED, serveBridgeRequest } from '../bridge-requests.ts';
 import { bridgeDocumentAllowed } from '../page-rules.ts';
 import type { RequestHandler } from '../port.ts';
-import type { KeyRelay } from './key-relay.ts';
+import type { KeyRelay, SocketDelivery } from './key-relay.ts';
 import type { ChromiumWindow } from './windows.ts';
 
 /** What the main process sends into the bridge's isolated world. */
-type Delivery = { reply: number; ok: boolean; value?: unknown; message?: string } | { push: string; payload: unknown } | { ticket: string };
+type Delivery = { reply: number; ok: boolean; value?: unknown; message?: string } | { push: string; payload: unknown } | { relay: string | null } | SocketDelivery;
 
 export class BridgeHost {
   readonly names: ChromiumBridgeNames;
@@ -81,15 +81,16 @@ export class BridgeHost {
     try {
       if (event.name !== this.names.binding || typeof event.executionContextId !== 'number') return;
       const contextId = event.executionContextId;
-      const request = readRawBridgeRequest(event.payload);
-      if (!request) return;
-      if (request.hello) {
-        if (!this.servable(window, contextId)) return;
-        const origin = window.frames.originOf(window.frames.frameOfContext(contextId) ?? undefined);
-        void this.deliver(window, contextId, { ticket: this.keys.issueTicket(window, contextId, origin) });
+      const message = readRawBridgeMessage(event.payload);
+      if (!message) return;
+      if (message.kind === 'request') {
+        void this.serve(window, contextId, message.id, message.name, message.args);
         return;
       }
-      void this.serve(window, contextId, request.id, request.name, request.args);
+      if (!this.servable(window, contextId)) return;
+      const origin = window.frames.originOf(window.frames.frameOfContext(contextId) ?? undefined);
+      if (message.kind === 'hello') void this.deliver(window, contextId, { relay: this.keys.relayOriginFor(origin) });
+      else this.keys.socketMessage(window, contextId, origin, message.message, (delivery) => { void this.deliver(window, contextId, delivery); });
     } catch {
       // A message that cannot be read is dropped.
     }

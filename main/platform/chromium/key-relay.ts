@@ -1,13 +1,11 @@
 // The interface key on the Node + Chromium runtime's requests. HTTP hops are
 // paused by each window's own DevTools interception, so every hop of a
 // redirect chain is decided anew by the one key rule, with the document that
-// made the request; nothing rides along from hop to hop. WebSocket handshakes
-// cannot carry a header from a page, so sockets to the key's origin are relayed
-// by a Node WebSocket that sends it, and only for a socket that names the
-// ticket of a top document of that origin.
+// made the request; nothing rides along from hop to hop. A page cannot put a
+// header on a WebSocket handshake, so the studio's top document has its
+// own-origin sockets relayed through the bridge by a Node WebSocket that sends
+// the key; no other frame reaches the relay.
 
-import { randomBytes } from 'node:crypto';
-import type { WebSocketRoute } from 'playwright-core';
 import { headersWithKey, KEY_HEADER, keyOrigin, requestGetsKey, type InterfaceKeyRule } from '../../shared/interface-key.ts';
 import { withoutHash } from '../addresses.ts';
 import type { ChromiumWindow } from './windows.ts';
@@ -20,11 +18,20 @@ export interface PausedHop {
   headers: Record<string, string>;
 }
 
-interface Ticket {
+/** What the relay sends back to a page's socket. */
+export type SocketDelivery =
+  | { socket: 'opened'; sid: number; protocol: string }
+  | { socket: 'message'; sid: number; text?: string; bytes?: string }
+  | { socket: 'error'; sid: number }
+  | { socket: 'closed'; sid: number; code: number; reason: string; wasClean: boolean };
+
+interface Relayed {
+  upstream: WebSocket;
   window: ChromiumWindow;
   contextId: number;
-  origin: string | null;
 }
+
+const closeCode = (code: unknown): number => (code === 1000 || (typeof code === 'number' && code >= 3000 && code <= 4999) ? code : 1000);
 
 function refererOrigin(headers: Readonly<Record<string, string>>): string | null {
   for (const [name, value] of Object.entries(headers)) {
@@ -35,13 +42,7 @@ function refererOrigin(headers: Readonly<Record<string, string>>): string | null
 
 export class KeyRelay {
   rule: InterfaceKeyRule | null = null;
-  private readonly ticketParam: string;
-  private readonly tickets = new Map<string, Ticket>();
-  private readonly relays = new Set<WebSocket>();
-
-  constructor(ticketParam: string) {
-    this.ticketParam = ticketParam;
-  }
+  private readonly sockets = new Map<string, Relayed>();
 
   /**
    * The headers a paused hop of a window's request continues with, or
@@ -69,83 +70,83 @@ export class KeyRelay {
       .map(([name, value]) => ({ name, value }));
   }
 
-  /** A ticket for the top document whose bridge world is `contextId`; it ends with that document. */
-  issueTicket(window: ChromiumWindow, contextId: number, origin: string | null): string {
-    const ticket = randomBytes(16).toString('hex');
-    this.tickets.set(ticket, { window, contextId, origin });
-    return ticket;
-  }
-
-  forgetContext(window: ChromiumWindow, contextId: number | null): void {
-    for (const [ticket, entry] of [...this.tickets]) {
-      if (entry.window === window && (contextId === null || entry.contextId === contextId)) this.tickets.delete(ticket);
-    }
-  }
-
-  wantsRelay(address: string): boolean {
+  /** The origin whose sockets a top document has relayed: its own, when it is the key's origin. */
+  relayOriginFor(documentOrigin: string | null): string | null {
     const rule = this.rule;
-    return rule !== null && /^wss?:/i.test(address) && keyOrigin(address) === keyOrigin(rule.origin);
+    if (!rule || documentOrigin === null) return null;
+    const wanted = keyOrigin(rule.origin);
+    return wanted !== null && keyOrigin(documentOrigin) === wanted ? wanted : null;
   }
 
-  /** The socket's address without the ticket, and whether its handshake gets the key. */
-  private socketRequest(address: string): { url: string; key: boolean } {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return { url: address, key: false };
-    }
-    const ticket = url.searchParams.get(this.ticketParam);
-    url.searchParams.delete(this.ticketParam);
-    const entry = ticket ? this.tickets.get(ticket) : undefined;
-    const live = entry !== undefined && !entry.window.isDestroyed() && entry.window.frames.mainBridgeContext() === entry.contextId;
-    const key = live && requestGetsKey(this.rule, { url: url.href, initiator: entry.origin });
-    return { url: url.href, key };
-  }
-
-  relay(socket: WebSocketRoute): void {
-    const rule = this.rule;
-    if (!rule) {
-      socket.close({ code: 1011, reason: 'unavailable' }).catch(() => {});
+  /**
+   * A socket message from a top document that the bridge serves. Only sockets
+   * to the document's own origin are opened; the handshake gets the key when
+   * the one key rule says so.
+   */
+  socketMessage(window: ChromiumWindow, contextId: number, documentOrigin: string | null, message: Record<string, unknown>, deliver: (delivery: SocketDelivery) => void): void {
+    const sid = message.sid;
+    if (typeof sid !== 'number' || !Number.isSafeInteger(sid)) return;
+    const id = `${window.id}:${contextId}:${sid}`;
+    const relayed = this.sockets.get(id);
+    if (message.socket === 'open') {
+      if (relayed) return;
+      const url = typeof message.url === 'string' ? message.url : '';
+      const protocols = Array.isArray(message.protocols) ? message.protocols.filter((p): p is string => typeof p === 'string') : [];
+      const refuse = () => {
+        deliver({ socket: 'error', sid });
+        deliver({ socket: 'closed', sid, code: 1006, reason: '', wasClean: false });
+      };
+      if (!/^wss?:/i.test(url) || documentOrigin === null || keyOrigin(url) !== keyOrigin(documentOrigin)) return refuse();
+      const rule = this.rule;
+      let upstream: WebSocket;
+      try {
+        upstream = new WebSocket(url, {
+          protocols,
+          headers: rule && requestGetsKey(rule, { url, initiator: documentOrigin }) ? { [KEY_HEADER]: rule.value } : {},
+        } as unknown as string[]);
+      } catch {
+        return refuse();
+      }
+      upstream.binaryType = 'arraybuffer';
+      this.sockets.set(id, { upstream, window, contextId });
+      upstream.onopen = () => deliver({ socket: 'opened', sid, protocol: upstream.protocol });
+      upstream.onmessage = (event) => {
+        if (typeof event.data === 'string') deliver({ socket: 'message', sid, text: event.data });
+        else deliver({ socket: 'message', sid, bytes: Buffer.from(event.data as ArrayBuffer).toString('base64') });
+      };
+      upstream.onerror = () => deliver({ socket: 'error', sid });
+      upstream.onclose = (event) => {
+        if (this.sockets.get(id)?.upstream !== upstream) return;
+        this.sockets.delete(id);
+        deliver({ socket: 'closed', sid, code: event.code, reason: event.reason, wasClean: event.wasClean });
+      };
       return;
     }
-    const { url, key } = this.socketRequest(socket.url());
-    const upstream = new WebSocket(url, {
-      protocols: socket.protocols(),
-      headers: key ? { [KEY_HEADER]: rule.value } : {},
-    } as unknown as string[]);
-    upstream.binaryType = 'arraybuffer';
-    this.relays.add(upstream);
-    const queued: Array<string | Buffer> = [];
-    upstream.onopen = () => {
-      for (const message of queued.splice(0)) upstream.send(message);
-    };
-    upstream.onmessage = (event) => {
-      socket.send(typeof event.data === 'string' ? event.data : Buffer.from(event.data as ArrayBuffer));
-    };
-    upstream.onclose = (event) => {
-      this.relays.delete(upstream);
-      const code = event.code === 1000 || (event.code >= 3000 && event.code <= 4999) ? event.code : 1011;
-      socket.close({ code, reason: event.reason }).catch(() => {});
-    };
-    upstream.onerror = () => {};
-    socket.onMessage((message) => {
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
-      else if (upstream.readyState === WebSocket.CONNECTING) queued.push(message);
-    });
-    socket.onClose((code, reason) => {
-      const valid = code === 1000 || (code !== undefined && code >= 3000 && code <= 4999);
-      try {
-        upstream.close(valid ? code : 1000, reason);
-      } catch {
-        upstream.close();
+    if (!relayed) return;
+    const { upstream } = relayed;
+    try {
+      if (message.socket === 'send' && upstream.readyState === WebSocket.OPEN) {
+        if (typeof message.text === 'string') upstream.send(message.text);
+        else if (typeof message.bytes === 'string') upstream.send(Buffer.from(message.bytes, 'base64'));
+      } else if (message.socket === 'close') {
+        upstream.close(closeCode(message.code), typeof message.reason === 'string' ? message.reason.slice(0, 120) : '');
       }
-    });
+    } catch {
+      upstream.close();
+    }
+  }
+
+  /** Ends the relayed sockets of a document that went away (all of the window's with null). */
+  forgetContext(window: ChromiumWindow, contextId: number | null): void {
+    for (const [id, relayed] of [...this.sockets]) {
+      if (relayed.window !== window || (contextId !== null && relayed.contextId !== contextId)) continue;
+      this.sockets.delete(id);
+      relayed.upstream.close();
+    }
   }
 
   closeAll(): void {
-    for (const relay of this.relays) relay.close();
-    this.relays.clear();
-    this.tickets.clear();
+    for (const relayed of this.sockets.values()) relayed.upstream.close();
+    this.sockets.clear();
   }
 }

@@ -191,7 +191,6 @@ class ChromiumRuntime implements WindowHost {
       handshake: `mivora-bridge-handshake-${token}`,
       bootUrl: `http://mivora-bridge.invalid/boot-${token}`,
       bootPath: `/__mivora_boot_${token}`,
-      ticketParam: 'mivora-ticket',
       platform: this.platformName,
     };
     this.guard = new NavigationGuardHost({
@@ -200,7 +199,7 @@ class ChromiumRuntime implements WindowHost {
       pending: () => Promise.allSettled([...this.creating]),
       firstWindow: () => this.windows.values().next().value,
     });
-    this.keys = new KeyRelay(this.names.ticketParam);
+    this.keys = new KeyRelay();
     this.bridge = new BridgeHost(this.names, this.keys);
     this.interceptor = new RequestInterceptor(this.guard, this.keys, this.bridge);
     this.whenExited = new Promise((resolve) => { this.exitResolve = resolve; });
@@ -232,7 +231,6 @@ class ChromiumRuntime implements WindowHost {
     });
     this.context = context;
     await context.route(() => true, (route, request) => this.routeOutsideWindows(route, request));
-    await context.routeWebSocket((url) => this.keys.wantsRelay(url.href), (socket) => this.keys.relay(socket));
     context.on('page', (page) => this.guard.pageAppeared(page));
     context.on('close', () => {
       for (const window of [...this.windows.values()]) this.windowGone(window);
