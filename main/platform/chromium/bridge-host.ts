@@ -126,6 +126,17 @@ export class BridgeHost {
     }
   }
 
+  /** Calls the binding from the bridge's world of the top frame, as the page's side does (tests send malformed text). */
+  async rawMessage(window: ChromiumWindow, payload: string): Promise<void> {
+    const contextId = window.frames.mainBridgeContext();
+    if (contextId === null || !window.cdp) throw new Error('The page has no bridge');
+    await window.cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (payload) { globalThis[${JSON.stringify(this.names.binding)}](payload); }`,
+      executionContextId: contextId,
+      arguments: [{ value: payload }],
+    });
+  }
+
   /** One push to the top frame's current document; dropped when it has no bridge or the payload cannot travel. */
   async push(window: ChromiumWindow, name: string, payload: unknown): Promise<void> {
     const contextId = window.frames.mainBridgeContext();

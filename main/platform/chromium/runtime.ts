@@ -80,6 +80,8 @@ export interface ChromiumTesting {
   context(): BrowserContext | null;
   /** Simulates the operating system handing over a URL. */
   openUrl(url: string): void;
+  /** Calls the bridge's raw binding with this text from the window's top frame. */
+  rawBridgeMessage(window: ShellWindow, payload: string): Promise<void>;
   /** Resolves with the exit code once the runtime has shut down. */
   whenExited: Promise<number>;
 }
@@ -468,6 +470,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     context: () => runtime.context,
     openUrl: (url) => runtime.appEvents.emit('open-url', url),
+    rawBridgeMessage: (window, payload) => {
+      if (!(window instanceof ChromiumWindow)) return Promise.reject(new Error('Not a window of this runtime'));
+      return runtime.bridge.rawMessage(window, payload);
+    },
     whenExited: runtime.whenExited,
   };
 
