@@ -156,6 +156,13 @@ describe('the example studio in a browser window', () => {
       assert.equal(await page.textContent('#hello'), 'Core is running · Hello, Mivora: 3 scenes, 7.0 s at 30 fps');
       await page.waitForFunction(() => Number(document.getElementById('ticks')!.textContent) >= 1, undefined, { timeout: 5000 });
 
+      // No page of another origin may read the studio's sources, even with the key.
+      for (const [method, headers] of [['GET', {}], ['OPTIONS', { 'access-control-request-method': 'GET', 'access-control-request-headers': KEY_HEADER }]] as const) {
+        const answer: Response = await fetch(new URL('src/main.js', server.url), { method, headers: { [KEY_HEADER]: installed.value, origin: 'http://127.0.0.1:9', ...headers } });
+        await answer.arrayBuffer();
+        assert.equal(answer.headers.get('access-control-allow-origin'), null, method);
+      }
+
       // The same page without the key is refused outright.
       const stranger = await browser.newPage();
       const refused = await stranger.goto(server.url);

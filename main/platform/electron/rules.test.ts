@@ -30,7 +30,7 @@ describe('the Electron session: the key on every hop', () => {
         if (!answer.cancel) carried = answer.requestHeaders;
         return keyOf(answer);
       });
-      assert.deepEqual(keys, chain.hops.map((url, index) => (chain.hops.slice(0, index + 1).every((hop) => hop.startsWith(studio + '/')) ? 'k-1' : null)), chain.label);
+      assert.deepEqual(keys, chain.hops.map((_url, index) => (chain.hops.slice(0, index + 1).every((hop) => hop.startsWith(studio + '/')) ? 'k-1' : null)), chain.label);
     }
   });
 
