@@ -126,8 +126,8 @@ export function chromiumArgs(options: { root: boolean; extra?: string[] }): stri
   return [
     '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync',
     '--no-first-run', '--autoplay-policy=no-user-gesture-required',
-    // Documents that the guard fetched and fulfilled carry no address, so Chromium would
-    // count them as public pages and block their own loopback server.
+    // Answers the runtime fulfils itself (the boot query) carry no address, so Chromium would
+    // count them as public and block the loopback servers the pages talk to.
     '--disable-features=LocalNetworkAccessChecks',
     '--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
     ...(options.root ? ['--no-sandbox'] : []),
