@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import type { CoreServices, RequestHandler } from '../main/studio/core-host.ts';
-import type { InterfaceHeaderRule } from '../main/studio/interface-server.ts';
+import { KEY_HEADER, type InterfaceKeyRule } from '../main/shared/interface-key.ts';
 import { createInterfaceServer } from '../main/studio/interface-server.ts';
 import { createStudio } from '../main/studio/studio.ts';
 import type { Settings } from '../main/shared/settings-types.ts';
@@ -109,7 +109,7 @@ describe('the example studio in a browser window', () => {
       log: () => {},
       safeStorage: { isEncryptionAvailable: () => false, encryptString: (t) => Buffer.from(t), decryptString: (b) => Buffer.from(b).toString() },
     };
-    let rule: InterfaceHeaderRule | null = null;
+    let rule: InterfaceKeyRule | null = null;
     const studio = createStudio({
       interfaceServer: createInterfaceServer({ runner: createProcessRunner({ env: process.env }), text: englishOnly, setRequestHeaderRule: (r) => { rule = r; } }),
       core: { text: englishOnly, services },
@@ -124,9 +124,9 @@ describe('the example studio in a browser window', () => {
       await studio.activateCore(load);
 
       // The desktop port adds the key to the window's requests, the HMR socket included.
-      const installed = rule as InterfaceHeaderRule | null;
+      const installed = rule as InterfaceKeyRule | null;
       assert.ok(installed);
-      await context.setExtraHTTPHeaders({ [installed.header]: installed.value });
+      await context.setExtraHTTPHeaders({ [KEY_HEADER]: installed.value });
       const page = await context.newPage();
       await page.exposeFunction('mivoraInvokeForTest', async (name: string, args: unknown[]) => requests.get(name)?.(...args));
       await page.addInitScript(() => {
@@ -158,6 +158,13 @@ describe('the example studio in a browser window', () => {
       assert.equal(await page.textContent('#hello'), 'Core is running · Hello, Mivora: 3 scenes, 7.0 s at 30 fps');
       await page.waitForFunction(() => Number(document.getElementById('ticks')!.textContent) >= 1, undefined, { timeout: 5000 });
 
+      // No page of another origin may read the studio's sources, even with the key.
+      for (const [method, headers] of [['GET', {}], ['OPTIONS', { 'access-control-request-method': 'GET', 'access-control-request-headers': KEY_HEADER }]] as const) {
+        const answer: Response = await fetch(new URL('src/main.js', server.url), { method, headers: { [KEY_HEADER]: installed.value, origin: 'http://127.0.0.1:9', ...headers } });
+        await answer.arrayBuffer();
+        assert.equal(answer.headers.get('access-control-allow-origin'), null, method);
+      }
+
       // The same page without the key is refused outright.
       const stranger = await browser.newPage();
       const refused = await stranger.goto(server.url);
@@ -165,7 +172,7 @@ describe('the example studio in a browser window', () => {
       await stranger.close();
 
       // With the key but without the shell's bridge the page says where the studio opens.
-      const browserOnly = await browser.newContext({ locale: 'ru-RU', extraHTTPHeaders: { [installed.header]: installed.value } });
+      const browserOnly = await browser.newContext({ locale: 'ru-RU', extraHTTPHeaders: { [KEY_HEADER]: installed.value } });
       try {
         const outside = await browserOnly.newPage();
         await outside.goto(server.url);

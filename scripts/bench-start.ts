@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { KEY_HEADER } from '../main/shared/interface-key.ts';
 import { makeInstalledStudioRepo } from '../test/support/studio-repo.ts';
 import { installClaudeStandIn, statusScenarios } from '../test/support/claude-stand-in.ts';
 import { shellProcessEnvironment } from '../test/support/shell-run.ts';
@@ -59,7 +60,7 @@ async function viteByHand(repo: string, env: NodeJS.ProcessEnv): Promise<number>
   try {
     for (;;) {
       try {
-        const answer = await fetch(`http://127.0.0.1:${port}/`, { headers: { 'x-mivora-key': key } });
+        const answer = await fetch(`http://127.0.0.1:${port}/`, { headers: { [KEY_HEADER]: key } });
         if (answer.ok) return performance.now() - started;
       } catch {
         // not listening yet

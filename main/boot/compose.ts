@@ -22,7 +22,7 @@ import { createAccountService } from '../accounts/service.ts';
 import { createStudioService } from '../studio/service.ts';
 import { createReportsService } from '../reports/service.ts';
 import type { CoreServices } from '../studio/core-host.ts';
-import type { InterfaceHeaderRule } from '../studio/interface-server.ts';
+import type { InterfaceKeyRule } from '../shared/interface-key.ts';
 import { headersOf, type IdentityProvider } from '../shared/identification.ts';
 import { contentVersion } from '../repo/head.ts';
 
@@ -38,7 +38,7 @@ export interface ShellContext {
   links: LinkIntake;
   registry: RequestRegistry;
   log(line: string): void;
-  setRequestHeaderRule(rule: InterfaceHeaderRule | null): void;
+  setRequestHeaderRule(rule: InterfaceKeyRule | null): void;
   /** Pushes to every window of the shell (the core's messages among them). */
   pushToPages(name: string, payload: unknown): void;
   mainWindow(): ShellWindow | null;

@@ -3,6 +3,7 @@
 // only; the Electron adapter and the Node + Chromium runtime implement them.
 
 import type { BootQueryAnswer } from '../shared/bridge-contract.ts';
+import type { InterfaceKeyRule } from '../shared/interface-key.ts';
 
 export interface Disposable {
   dispose(): void;
@@ -178,8 +179,13 @@ export interface WindowOptions {
   icon?: ImageSource;
 }
 
-/** What the port asks the guard about; whatever is denied the port cancels. */
-export type NavigationKind = 'navigate' | 'redirect' | 'new-window' | 'webview';
+/**
+ * What the port asks the guard about; whatever is denied the port cancels. Every
+ * hop of a redirect chain is asked as "redirect". "bridge" asks, at every page
+ * request, whether the top document at that address may use the page bridge;
+ * it never opens anything.
+ */
+export type NavigationKind = 'navigate' | 'redirect' | 'new-window' | 'webview' | 'bridge';
 
 export interface NavigationRequest {
   kind: NavigationKind;
@@ -260,8 +266,9 @@ export type RequestHandler = (args: unknown[], sender: RequestSender) => unknown
 
 export interface PageRequests {
   /**
-   * Serves a request name; only pages in the top frame of the shell's own windows
-   * reach a handler. A thrown error or rejection reaches the page with its message.
+   * Serves a request name; only the top frame of the shell's own windows reaches a
+   * handler, and only while its document is one the window's guard accepts as a
+   * "bridge" document. A thrown error or rejection reaches the page with its message.
    */
   handle(name: string, handler: RequestHandler): Disposable;
   removeHandler(name: string): void;
@@ -282,17 +289,13 @@ export interface PermissionDetails {
  */
 export type PermissionPolicy = (permission: string, requestingUrl: string, details: PermissionDetails) => boolean;
 
-export interface RequestHeaderRule {
-  /** Exact origin, such as "http://127.0.0.1:5173"; its ws: counterpart is covered too. */
-  origin: string;
-  header: 'x-mivora-key';
-  value: string;
-}
-
 export interface SessionControl {
   setPermissionPolicy(policy: PermissionPolicy | null): void;
-  /** Adds a header to the HTTP and WebSocket requests of the shell's windows to one origin. */
-  setRequestHeaderRule(rule: RequestHeaderRule | null): void;
+  /**
+   * Adds the interface key to the HTTP and WebSocket requests of the shell's windows
+   * that the one rule of main/shared/interface-key.ts picks, deciding every redirect hop anew.
+   */
+  setRequestHeaderRule(rule: InterfaceKeyRule | null): void;
 }
 
 // ---------------------------------------------------------------------------

@@ -13,33 +13,14 @@ import { englishOnly } from '../shared/text.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import { makeInstalledStudioRepo } from '../../test/support/studio-repo.ts';
 import type { StudioRepoFixture } from '../../test/support/studio-repo.ts';
-import type { InterfaceHeaderRule } from './interface-server.ts';
-import { createInterfaceServer, headerRuleApplies, viteArguments } from './interface-server.ts';
+import type { InterfaceKeyRule } from '../shared/interface-key.ts';
+import { createInterfaceServer, viteArguments } from './interface-server.ts';
 import { eventually, isAlive, waitUntilGone } from '../../test/support/processes.ts';
 import type { CoreServices } from './core-host.ts';
 import { createStudio } from './studio.ts';
 
 
-describe('header rule and arguments', () => {
-  test('the rule covers http and ws of its own origin only', () => {
-    const rule: InterfaceHeaderRule = { origin: 'http://127.0.0.1:5173', header: 'x-mivora-key', value: 'k' };
-    const cases: Array<[string, boolean]> = [
-      ['http://127.0.0.1:5173/', true],
-      ['http://127.0.0.1:5173/src/main.js?t=1', true],
-      ['ws://127.0.0.1:5173/?token=x', true],
-      ['http://127.0.0.1:51730/', false],
-      ['http://127.0.0.1:517/', false],
-      ['https://127.0.0.1:5173/', false],
-      ['wss://127.0.0.1:5173/', false],
-      ['http://localhost:5173/', false],
-      ['http://127.0.0.1:5173@evil.example/', false],
-      ['file:///index.html', false],
-      ['not a url', false],
-    ];
-    for (const [url, expected] of cases) assert.equal(headerRuleApplies(rule, url), expected, url);
-    assert.equal(headerRuleApplies(null, 'http://127.0.0.1:5173/'), false);
-  });
-
+describe('arguments', () => {
   test('vite arguments keep their order', () => {
     assert.deepEqual(viteArguments('/r/vite.js', 'ui/vite.config.mjs', 4000),
       ['/r/vite.js', '--config', 'ui/vite.config.mjs', '--port', '4000', '--strictPort', '--host', '127.0.0.1']);
@@ -95,7 +76,7 @@ describe('starting with a scripted server', () => {
   function setup(answer: (url: string) => Promise<Response>) {
     const clock = new ManualClock();
     const fake = fakeRunner();
-    const rules: Array<InterfaceHeaderRule | null> = [];
+    const rules: Array<InterfaceKeyRule | null> = [];
     const fetched: Array<{ url: string; key: string | undefined }> = [];
     let nextPort = 41000;
     const server = createInterfaceServer({
@@ -220,7 +201,7 @@ describe('starting with a scripted server', () => {
       'http://127.0.0.1:41000/', 'http://127.0.0.1:41000/', 'http://127.0.0.1:41000/', 'http://127.0.0.1:41000/src/main.ts',
     ]);
     assert.ok(fetched.every((f) => f.key === server.key));
-    assert.deepEqual(rules, [{ origin: 'http://127.0.0.1:41000', header: 'x-mivora-key', value: server.key }]);
+    assert.deepEqual(rules, [{ origin: 'http://127.0.0.1:41000', value: server.key }]);
 
     await first.stop();
     await first.stop();
@@ -230,7 +211,7 @@ describe('starting with a scripted server', () => {
 
     const second = await server.startInterfaceServer(repo, {}, () => {}, join(root, 'ready', 'vite.log'));
     assert.equal(second.url, 'http://127.0.0.1:41001/');
-    assert.deepEqual(rules.at(-1), { origin: 'http://127.0.0.1:41001', header: 'x-mivora-key', value: server.key });
+    assert.deepEqual(rules.at(-1), { origin: 'http://127.0.0.1:41001', value: server.key });
     assert.equal((fake.spawned[1]!.options.env as Record<string, string>).MIVORA_VITE_KEY, server.key);
     // An older server ending later must not take the newer rule away.
     fake.spawned[0]!.child.emit('close', 0, null);
@@ -248,7 +229,7 @@ describe('teardown while the server is still starting', () => {
     const repo = fakeRepo(join(root, 'quit'));
     const clock = new ManualClock();
     const fake = fakeRunner();
-    const rules: Array<InterfaceHeaderRule | null> = [];
+    const rules: Array<InterfaceKeyRule | null> = [];
     const interfaceServer = createInterfaceServer({
       runner: fake.runner, text: englishOnly, clock, platform: 'linux', choosePort: async () => 42000,
       setRequestHeaderRule: (rule) => rules.push(rule),
@@ -316,7 +297,7 @@ describe('the real Vite of the example studio', () => {
   after(() => fixture?.dispose());
 
   test('serves only callers with the key, logs its output, and stop ends its process group', async () => {
-    const rules: Array<InterfaceHeaderRule | null> = [];
+    const rules: Array<InterfaceKeyRule | null> = [];
     const lines: string[] = [];
     const server = createInterfaceServer({ runner, text: englishOnly, setRequestHeaderRule: (rule) => rules.push(rule) });
     const logFile = join(fixture.root, 'data', 'logs', 'vite.log');
@@ -342,7 +323,7 @@ describe('the real Vite of the example studio', () => {
       assert.ok(lines.some((line) => line.includes('VITE')), lines.join('\n'));
       // The log keeps Vite's raw output, colours included when Vite chooses them.
       assert.match(stripAnsi(readFileSync(logFile, 'utf8')), /VITE v\d+/);
-      assert.deepEqual(rules, [{ origin: running.origin, header: 'x-mivora-key', value: server.key }]);
+      assert.deepEqual(rules, [{ origin: running.origin, value: server.key }]);
     } finally {
       await running.stop();
     }

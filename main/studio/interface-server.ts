@@ -14,8 +14,8 @@ import { lineSplitter } from '../shared/output.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { leadsProcessGroup, superviseChild } from '../toolchain/supervise.ts';
+import { KEY_HEADER, type InterfaceKeyRule } from '../shared/interface-key.ts';
 
-export const KEY_HEADER = 'x-mivora-key';
 export const READINESS_POLL_MS = 250;
 /** After the server prints a line, the next probe comes this soon rather than at the next poll. */
 export const OUTPUT_WAKE_MS = 20;
@@ -34,13 +34,6 @@ const VITE_ENTRY_NAMES = ['vite.js', 'vite.mjs', 'vite.cjs'];
 const CONFIG_EXTENSIONS = ['.ts', '.mts', '.cts', '.js', '.mjs', '.cjs'];
 const ENTRY_MODULE_EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '.mjs'];
 
-/** Same shape as the desktop port's header rule: one exact origin and its ws: twin. */
-export interface InterfaceHeaderRule {
-  origin: string;
-  header: typeof KEY_HEADER;
-  value: string;
-}
-
 export interface RunningInterfaceServer {
   /** "http://127.0.0.1:{port}/" */
   url: string;
@@ -58,7 +51,7 @@ export interface InterfaceServerDeps {
   runner: Pick<ProcessRunner, 'spawnProgram' | 'killChild' | 'killProcessTree'>;
   text: BilingualText;
   /** Installs (or, with null, removes) the header rule of the shell's windows. */
-  setRequestHeaderRule: (rule: InterfaceHeaderRule | null) => void;
+  setRequestHeaderRule: (rule: InterfaceKeyRule | null) => void;
   /** 64 hexadecimal digits; created once per process when absent. */
   key?: string;
   clock?: Clock;
@@ -91,21 +84,6 @@ export function createInterfaceKey(): string {
 
 export function interfaceAddress(port: number): string {
   return `http://127.0.0.1:${port}/`;
-}
-
-/** Whether a window request to `url` gets the key header under `rule`. */
-export function headerRuleApplies(rule: InterfaceHeaderRule | null, url: string): boolean {
-  if (!rule) return false;
-  let target: URL;
-  let origin: URL;
-  try {
-    target = new URL(url);
-    origin = new URL(rule.origin);
-  } catch {
-    return false;
-  }
-  const protocol = target.protocol === 'ws:' ? 'http:' : target.protocol;
-  return protocol === origin.protocol && target.host === origin.host;
 }
 
 /** Asks the system for a free loopback port, then gives it back for the server to take. */
@@ -155,13 +133,13 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
   const { text } = deps;
   // The rule currently installed; a server that ends takes its rule away only if no newer
   // start replaced it, so that the key never goes to a port nobody of ours listens on.
-  let installedRule: InterfaceHeaderRule | null = null;
+  let installedRule: InterfaceKeyRule | null = null;
 
-  const installRule = (rule: InterfaceHeaderRule) => {
+  const installRule = (rule: InterfaceKeyRule) => {
     installedRule = rule;
     deps.setRequestHeaderRule(rule);
   };
-  const removeRule = (rule: InterfaceHeaderRule) => {
+  const removeRule = (rule: InterfaceKeyRule) => {
     if (installedRule !== rule) return;
     installedRule = null;
     deps.setRequestHeaderRule(null);
@@ -224,7 +202,7 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
       log.end();
       throw new ShellError(exitedMessage(-1, error instanceof Error ? error.message : String(error)));
     }
-    const rule: InterfaceHeaderRule = { origin, header: KEY_HEADER, value: key };
+    const rule: InterfaceKeyRule = { origin, value: key };
 
     const output: string[] = [];
     // Vite says when it listens; a printed line wakes the readiness loop so that it

@@ -5,7 +5,8 @@ import type { ProcessRunner } from '../shared/process-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { createSignatureVerifier } from './core-manifest.ts';
 import type { CoreServices } from './core-host.ts';
-import { createInterfaceServer, type InterfaceHeaderRule } from './interface-server.ts';
+import { createInterfaceServer } from './interface-server.ts';
+import type { InterfaceKeyRule } from '../shared/interface-key.ts';
 import { createStudio, type Studio } from './studio.ts';
 
 export type { CoreLoadResult as CoreLoad, CoreSource } from './core-host.ts';
@@ -25,7 +26,7 @@ export interface StudioServiceDeps {
   /** The desktop runtime's major version, for core compatibility; none outside the desktop runtime. */
   runtimeMajor?: number;
   /** Installs (or, with null, removes) the per-run key on the windows' requests to the interface. */
-  setRequestHeaderRule(rule: InterfaceHeaderRule | null): void;
+  setRequestHeaderRule(rule: InterfaceKeyRule | null): void;
   /** What the shell lends the core while it is active. */
   services: CoreServices;
 }

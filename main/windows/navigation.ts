@@ -95,6 +95,8 @@ export function decideNavigation(request: NavigationRequest, allowed: AllowedTar
       return { allow: false, openExternal: external };
     case 'webview':
       return { allow: false, openExternal: null };
+    case 'bridge':
+      return { allow: checkNavigation(request.url, allowed), openExternal: null };
     case 'navigate':
     case 'redirect': {
       const allow = checkNavigation(request.url, allowed);

@@ -1,7 +1,8 @@
 // The desktop port's contract, as one suite that any implementation can be
 // pointed at through a harness. The Node + Chromium runtime runs it in
-// chromium/contract.test.ts; an Electron harness would drive pages with
-// webContents.executeJavaScript.
+// main/platform/chromium/contract.test.ts; the Electron adapter's harness
+// (electron-harness.ts) is held to it by the type check, as its binary does not
+// run here.
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -13,8 +14,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { BootQueryAnswer } from '../../main/shared/bridge-contract.ts';
+import { KEY_HEADER } from '../../main/shared/interface-key.ts';
 import type { DesktopPlatform, NavigationGuard, ShellWindow } from '../../main/platform/port.ts';
 import { decideNavigation, decidePermission } from '../../main/windows/navigation.ts';
+import { chainTo, REDIRECT_CODES, redirectChainsEndingElsewhere, SUBRESOURCE_KINDS } from './hostile-cases.ts';
 
 export interface HarnessInstance {
   platform: DesktopPlatform;
@@ -26,6 +29,11 @@ export interface HarnessInstance {
   openedExternal(): string[];
   /** How many page targets exist in the browser (windows plus any popup). */
   pageCount(): Promise<number>;
+  /**
+   * Hands the runtime's raw bridge channel one message as the page's side of it
+   * would, for runtimes whose channel carries text that could be malformed.
+   */
+  rawBridgeMessage?(window: ShellWindow, payload: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -51,6 +59,7 @@ interface SeenRequest {
   url: string;
   key: string | undefined;
   upgrade: boolean;
+  host?: string;
 }
 
 interface TestServer {
@@ -84,10 +93,21 @@ async function startServer(pages: Record<string, string>): Promise<TestServer> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    seen.push({ url: url.pathname + url.search, key: header(request), upgrade: false });
-    if (url.pathname === '/redirect') {
-      response.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+    seen.push({ url: url.pathname + url.search, key: header(request), upgrade: false, host: request.headers.host });
+    request.resume();
+    if (url.pathname === '/redirect' || url.pathname === '/r') {
+      response.writeHead(Number(url.searchParams.get('code') ?? 302), { location: url.searchParams.get('to') ?? '/' });
       response.end();
+      return;
+    }
+    if (url.pathname === '/refresh') {
+      response.writeHead(200, { 'content-type': 'text/html', refresh: `0;url=${url.searchParams.get('to') ?? '/'}` });
+      response.end(pages['/'] ?? '');
+      return;
+    }
+    if (url.pathname === '/sw.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(SERVICE_WORKER);
       return;
     }
     const page = pages[url.pathname];
@@ -132,9 +152,38 @@ async function startServer(pages: Record<string, string>): Promise<TestServer> {
 }
 
 function header(request: IncomingMessage): string | undefined {
-  const value = request.headers['x-mivora-key'];
+  const value = request.headers[KEY_HEADER];
   return Array.isArray(value) ? value[0] : value;
 }
+
+// Answers every navigation in its scope itself, which would keep them from any check.
+const SERVICE_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => { if (e.request.mode === 'navigate') e.respondWith(new Response('<title>from the worker</title>', { headers: { 'content-type': 'text/html' } })); });`;
+
+/** A page for a frame: it reports to its parent what it sees and what it got from the studio (?target=). */
+const FRAME_PAGE = `<!doctype html><title>frame</title><script>
+const target = new URLSearchParams(location.search).get('target');
+const from = '?from=' + encodeURIComponent(location.host);
+const report = (text) => parent.postMessage('report ' + location.host + ' ' + text, '*');
+report('globals ' + Object.getOwnPropertyNames(window).filter((n) => /^__(mivora|pw|playwright)/i.test(n)).join(','));
+report('bridge ' + typeof window.mivora);
+fetch(target + '/x-frame-fetch' + from, { mode: 'no-cors' }).then(() => report('fetch'), () => report('fetch'));
+new Promise((r) => { const i = new Image(); i.onload = i.onerror = r; i.src = target + '/x-frame-img' + from; }).then(() => report('img'));
+const ws = new WebSocket(target.replace(/^http/, 'ws') + '/x-frame-ws' + from);
+ws.onmessage = (e) => { report('ws ' + e.data); ws.close(); };
+ws.onerror = () => report('ws error');
+</script>`;
+
+/** A frame page that tries to register a service worker, also through a pristine prototype. */
+const WORKER_FRAME_PAGE = `<!doctype html><title>worker frame</title><body><script>
+const report = (text) => parent.postMessage('report sw ' + text, '*');
+const inner = document.createElement('iframe');
+document.body.append(inner);
+const register = inner.contentWindow.ServiceWorkerContainer.prototype.register;
+Promise.allSettled([navigator.serviceWorker.register('/sw.js'), register.call(navigator.serviceWorker, '/sw.js', { scope: '/' })])
+  .then((results) => report(results.map((r) => r.status).join(',')));
+</script></body>`;
 
 const PAGE = (title: string) => `<!doctype html><html><head><script>
 window.firstLine = window.mivora ? { platform: mivora.platform, locale: mivora.locale, dev: mivora.dev, brand: mivora.brand && mivora.brand.slug } : null;
@@ -153,6 +202,7 @@ export function definePortContract(harness: PortHarness): void {
     let answer: BootQueryAnswer;
     let allowedOrigins: string[];
     const guardLog: Array<{ kind: string; url: string }> = [];
+    let guard: NavigationGuard;
 
     before(async () => {
       folder = mkdtempSync(join(tmpdir(), 'mivora-port-'));
@@ -161,8 +211,8 @@ export function definePortContract(harness: PortHarness): void {
       otherFile = join(folder, 'pages', 'other.html');
       writeFileSync(splash, PAGE('splash'));
       writeFileSync(otherFile, PAGE('other'));
-      app = await startServer({ '/': PAGE('studio'), '/page': PAGE('studio page') });
-      other = await startServer({ '/': PAGE('elsewhere') });
+      app = await startServer({ '/': PAGE('studio'), '/page': PAGE('studio page'), '/frame': FRAME_PAGE });
+      other = await startServer({ '/': PAGE('elsewhere'), '/frame': FRAME_PAGE, '/worker-frame': WORKER_FRAME_PAGE });
       instance = await harness.create({ userData: join(folder, 'data'), fakeMedia: true });
       platform = instance.platform;
       answer = { locale: 'en', dev: true, brand: null, platform: 'test-os' };
@@ -171,7 +221,7 @@ export function definePortContract(harness: PortHarness): void {
       platform.session.setPermissionPolicy((permission, url, details) => decidePermission(permission, url, details, allowedOrigins));
       await platform.app.whenReady();
       window = platform.windows.create({ role: 'main', width: 800, height: 600, devTools: false });
-      const guard: NavigationGuard = (request) => {
+      guard = (request) => {
         guardLog.push(request);
         const decision = decideNavigation(request, { files: [splash], origins: allowedOrigins });
         if (decision.openExternal) void platform.shell.openExternal(decision.openExternal);
@@ -374,7 +424,7 @@ export function definePortContract(harness: PortHarness): void {
     });
 
     it('adds the key header to HTTP and WebSocket requests of the rule origin only', async () => {
-      platform.session.setRequestHeaderRule({ origin: app.origin, header: 'x-mivora-key', value: 'k-123' });
+      platform.session.setRequestHeaderRule({ origin: app.origin, value: 'k-123' });
       try {
         await window.loadURL(app.origin + '/page');
         const wsProbe = (url: string) => `new Promise((resolve) => {
@@ -402,6 +452,196 @@ export function definePortContract(harness: PortHarness): void {
       }
       await instance.evaluate(window, `fetch('/after').then((r) => r.text())`);
       assert.equal(app.seen.find((r) => r.url === '/after')?.key, undefined);
+    });
+
+    const clearSeen = () => { app.seen.splice(0); other.seen.splice(0); };
+    const sinks = () => [...app.seen, ...other.seen].filter((r) => r.url.startsWith('/sink'));
+    /** Frames report to the top document by message; this collects them there. */
+    const collectReports = `(() => { window.reports = []; addEventListener('message', (e) => {
+      if (typeof e.data === 'string' && e.data.startsWith('report ')) window.reports.push(e.data.slice(7)); }); return true; })()`;
+    const reports = () => instance.evaluate<string[]>(window, 'window.reports');
+
+    it('checks every hop of redirect chains of every code and of the Refresh header that end elsewhere', async () => {
+      // Rows above may leave a guard of their own.
+      window.setNavigationGuard(guard);
+      await window.loadURL(app.origin + '/');
+      const start = window.currentURL();
+      const chains = redirectChainsEndingElsewhere(app.origin, other.origin, app.port).map((chain) => ({ label: chain.label, first: chain.hops[0]! }));
+      for (const code of REDIRECT_CODES) {
+        // A Refresh header in the middle of a chain starts a navigation of its own.
+        const rest = chainTo(app.origin, code, 1, `${other.origin}/sink-refresh-${code}`)[0]!;
+        chains.push({ label: `${code} then Refresh`, first: chainTo(app.origin, code, 1, `${app.origin}/refresh?to=${encodeURIComponent(rest)}`)[0]! });
+      }
+      const actions: Array<[string, (url: string) => string]> = [
+        ['location.href', (url) => `location.href = ${JSON.stringify(url)}`],
+        ['link click', (url) => `(() => { const a = document.createElement('a'); a.id = 'chain'; a.href = ${JSON.stringify(url)}; a.textContent = 'go';
+          document.getElementById('links').replaceChildren(a); return true; })()`],
+        ['form POST', (url) => `(() => { const f = document.createElement('form'); f.method = 'post'; f.action = ${JSON.stringify(url)};
+          const i = document.createElement('input'); i.name = 'x'; i.value = '1'; f.append(i); document.body.append(f); f.submit(); })()`],
+      ];
+      const escapes: string[] = [];
+      for (const chain of chains) {
+        for (const [how, script] of actions) {
+          clearSeen();
+          const opened = instance.openedExternal().length;
+          const asked = guardLog.length;
+          await instance.evaluate(window, `(() => { try { ${script(chain.first)}; } catch {} return true; })()`).catch(() => {});
+          if (how === 'link click') await instance.click(window, '#chain').catch(() => {});
+          // The refused hop is the one that goes elsewhere; it is handed to the system browser.
+          await until(() => instance.openedExternal().length > opened, 5000);
+          await sleep(100);
+          const here = window.currentURL();
+          const title = await instance.evaluate(window, 'document.title').catch(() => '');
+          const hops = guardLog.slice(asked).map((r) => r.kind);
+          if (new URL(here).origin !== app.origin || title !== 'studio' || sinks().length > 0) escapes.push(`${chain.label} by ${how}: ${here}`);
+          else if (!hops.includes('redirect')) escapes.push(`${chain.label} by ${how}: no hop asked (${hops.join(',')})`);
+          if (here !== start) await window.loadURL(start);
+        }
+      }
+      assert.deepEqual(escapes, []);
+    });
+
+    it('gives the key to one request to the studio, never to the hop after a redirect elsewhere', async () => {
+      window.setNavigationGuard(guard);
+      platform.session.setRequestHeaderRule({ origin: app.origin, value: 'k-123' });
+      try {
+        await window.loadURL(app.origin + '/page');
+        const faults: string[] = [];
+        for (const { kind, code, script } of SUBRESOURCE_KINDS) {
+          for (const length of [1, 2]) {
+            const sink = `/sink-key-${kind.replace(/\W+/g, '-')}-${length}`;
+            const hops = chainTo(app.origin, code, length, other.origin + sink);
+            clearSeen();
+            await instance.evaluate(window, script(JSON.stringify(hops[0]))).catch(() => {});
+            await until(() => other.seen.some((r) => r.url.startsWith(sink)), 3000);
+            const label = `${kind} × ${length}`;
+            const landed = other.seen.filter((r) => r.url.startsWith(sink));
+            const first = app.seen.find((r) => hops[0]!.endsWith(r.url));
+            if (landed.length === 0) faults.push(`${label}: never reached the end`);
+            if (landed.some((r) => r.key !== undefined)) faults.push(`${label}: the key leaked`);
+            if (first?.key !== 'k-123') faults.push(`${label}: the studio's own request went without the key`);
+          }
+        }
+        assert.deepEqual(faults, []);
+      } finally {
+        platform.session.setRequestHeaderRule(null);
+      }
+    });
+
+    it('gives frames of other origins no key, no bridge and no raw binding', async () => {
+      window.setNavigationGuard(guard);
+      platform.session.setRequestHeaderRule({ origin: app.origin, value: 'k-123' });
+      try {
+        await window.loadURL(app.origin + '/page');
+        clearSeen();
+        await instance.evaluate(window, collectReports);
+        const target = `?target=${encodeURIComponent(app.origin)}`;
+        const foreign = [`${other.origin}/frame${target}`, `http://localhost:${app.port}/frame${target}`];
+        await instance.evaluate(window, `(() => { for (const src of ${JSON.stringify([...foreign, `${app.origin}/frame${target}`])}) {
+          const f = document.createElement('iframe'); f.src = src; document.body.append(f); } return true; })()`);
+        const hosts = [`127.0.0.1:${other.port}`, `localhost:${app.port}`];
+        const done = async () => {
+          const got = await reports();
+          return hosts.every((host) => ['fetch', 'img'].every((what) => got.includes(`${host} ${what}`)) && got.some((r) => r.startsWith(`${host} ws `)));
+        };
+        assert.ok(await until(done, 10_000), (await reports()).join('\n'));
+        const got = await reports();
+        for (const host of hosts) {
+          assert.ok(got.includes(`${host} globals `), `${host}: no hidden globals (${got.filter((r) => r.startsWith(`${host} globals`))})`);
+          assert.ok(got.includes(`${host} bridge undefined`), `${host}: no bridge`);
+          assert.ok(got.includes(`${host} ws hello none`), `${host}: its socket went without the key`);
+          const asked = app.seen.filter((r) => r.url.startsWith('/x-frame-') && r.url.includes(encodeURIComponent(host)));
+          assert.ok(asked.length >= 3, `${host} reached the studio`);
+          assert.deepEqual(asked.filter((r) => r.key !== undefined).map((r) => r.url), [], `${host}: no key`);
+        }
+        // The studio's own frame is the studio's document.
+        await until(() => app.seen.some((r) => r.url.startsWith('/x-frame-fetch') && r.url.includes(encodeURIComponent(`127.0.0.1:${app.port}`))));
+        assert.equal(app.seen.find((r) => r.url.startsWith('/x-frame-fetch') && r.url.includes(encodeURIComponent(`127.0.0.1:${app.port}`)))?.key, 'k-123');
+      } finally {
+        platform.session.setRequestHeaderRule(null);
+      }
+    });
+
+    it('refuses service workers, also from a cross-origin frame', async () => {
+      window.setNavigationGuard(guard);
+      await window.loadURL(app.origin + '/page');
+      clearSeen();
+      await instance.evaluate(window, collectReports);
+      await instance.evaluate(window, `(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(other.origin + '/worker-frame')}; document.body.append(f); return true; })()`);
+      assert.ok(await until(async () => (await reports()).some((r) => r.startsWith('sw '))));
+      assert.deepEqual((await reports()).filter((r) => r.startsWith('sw ')), ['sw rejected,rejected']);
+      // Nothing answers a navigation in its place: the request reaches the server.
+      window.setNavigationGuard(() => 'allow');
+      try {
+        await window.loadURL(other.origin + '/');
+        assert.equal(await instance.evaluate(window, 'document.title'), 'elsewhere');
+        assert.ok(other.seen.some((r) => r.url === '/' && !r.upgrade));
+      } finally {
+        window.setNavigationGuard(guard);
+      }
+    });
+
+    it('serves the bridge only to the splash file and the allowed origin, at the moment of each request', async () => {
+      const calls: string[] = [];
+      platform.requests.handle('test:who', (args) => { calls.push(String(args[0])); return 'served'; });
+      try {
+        // A foreign top document, let in by a guard that allows every navigation but keeps the bridge's rule.
+        window.setNavigationGuard((request) => (request.kind === 'bridge' ? guard(request) : 'allow'));
+        await window.loadURL(other.origin + '/');
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:who', 'foreign').catch((e) => e.message)`), 'Request refused');
+        window.setNavigationGuard(guard);
+        // A blob: document is refused before it is undone.
+        await window.loadFile(splash);
+        const blob = `<title>blob</title><script>mivora.invoke('test:who', 'blob').catch(() => {})</` + `script>`;
+        await instance.evaluate(window, `location.href = URL.createObjectURL(new Blob([${JSON.stringify(blob)}], { type: 'text/html' }))`).catch(() => {});
+        await sleep(150);
+        assert.ok(await until(async () => window.currentURL() === pathToFileURL(splash).href && (await instance.evaluate(window, 'document.title').catch(() => '')) === 'splash'));
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:who', 'splash')`), 'served');
+        // The allowed origin counts only while it is allowed.
+        await window.loadURL(app.origin + '/');
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:who', 'studio')`), 'served');
+        allowedOrigins = [];
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:who', 'gone').catch((e) => e.message)`), 'Request refused');
+        allowedOrigins = [app.origin];
+        assert.deepEqual(calls, ['splash', 'studio']);
+      } finally {
+        window.setNavigationGuard(guard);
+        allowedOrigins = [app.origin];
+        platform.requests.removeHandler('test:who');
+      }
+    });
+
+    it('drops malformed raw bridge messages without a fault and keeps serving', async (t) => {
+      window.setNavigationGuard(guard);
+      const raw = instance.rawBridgeMessage?.bind(instance);
+      await window.loadFile(splash);
+      assert.deepEqual(await instance.evaluate(window, `Object.getOwnPropertyNames(window).filter((n) => /^__(mivora|pw|playwright)/i.test(n))`), []);
+      if (!raw) return t.skip('this runtime carries no raw text');
+      const calls: unknown[][] = [];
+      const faults: unknown[] = [];
+      const fault = (error: unknown) => faults.push(error);
+      process.on('unhandledRejection', fault);
+      process.on('uncaughtException', fault);
+      platform.requests.handle('test:raw', (args) => { calls.push(args); return 1; });
+      try {
+        const payloads = [
+          '', 'not json', '{', '[]', 'null', '5', '"text"', '{"id":"1"}', '{"id":1.5,"name":"test:raw"}', '{"id":-1,"name":"test:raw"}',
+          '{"id":1e400,"name":"test:raw"}', '['.repeat(200_000), JSON.stringify({ id: 2, name: { toString: 'x' }, args: 5 }),
+          JSON.stringify({ id: 3, name: 'test:raw', args: 'not a list' }), JSON.stringify({ id: 4, name: 'constructor:x' }),
+          JSON.stringify({ socket: 'open', sid: 'x' }), JSON.stringify({ socket: 'send', sid: 99, text: 'x' }),
+          JSON.stringify({ socket: 'open', sid: 7, url: 'ws://evil.example/' }), JSON.stringify({ socket: 'close', sid: 7, code: 'x' }),
+          JSON.stringify({ hello: true }), JSON.stringify({ hello: 'yes', id: {} }),
+        ];
+        for (const payload of payloads) await raw(window, payload);
+        await sleep(200);
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:raw', 'after')`), 1);
+        assert.deepEqual(calls, [[], ['after']]);
+        assert.deepEqual(faults, []);
+      } finally {
+        process.off('unhandledRejection', fault);
+        process.off('uncaughtException', fault);
+        platform.requests.removeHandler('test:raw');
+      }
     });
 
     it('captures the page as PNG bytes', async () => {

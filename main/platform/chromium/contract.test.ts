@@ -17,6 +17,7 @@ const harness: PortHarness = {
       click: async (window, selector) => { await (await page(window)).click(selector, { timeout: 2000, noWaitAfter: true }); },
       openedExternal: () => [...platform.testing.shell.openedExternal],
       pageCount: async () => platform.testing.context()?.pages().length ?? 0,
+      rawBridgeMessage: (window, payload) => platform.testing.rawBridgeMessage(window, payload),
       dispose: async () => {
         platform.app.quit();
         await platform.testing.whenExited;

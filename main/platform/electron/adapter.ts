@@ -1,25 +1,29 @@
 // The desktop port on Electron. Windows are sandboxed and context-isolated
 // with the bridge as their preload; requests are served only for our own
-// windows' top frames; the boot query is a synchronous IPC message answered
-// from memory.
+// windows' top frames while their document is one the guard accepts for the
+// bridge; the boot query is a synchronous IPC message answered from memory.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   app as electronApp, BrowserWindow, clipboard as electronClipboard, dialog, ipcMain, Menu, nativeImage,
   safeStorage, screen as electronScreen, session as electronSession, shell as electronShell, Tray,
   type IpcMainEvent, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type NativeImage, type WebContents,
 } from 'electron';
-import { isAllowedMessageName, refusedChannelMessage, type BootQueryAnswer } from '../../shared/bridge-contract.ts';
-import { errorMessage } from '../../shared/errors.ts';
+import type { BootQueryAnswer } from '../../shared/bridge-contract.ts';
+import type { InterfaceKeyRule } from '../../shared/interface-key.ts';
 import { electronChannels, electronPreloadSource } from '../../../bridge/scripts.ts';
 import type { BridgeReply } from '../../../bridge/page-bridge.ts';
 import { EventList } from '../events.ts';
-import { CommitTracker, headersWithRule, progressBarValue } from './rules.ts';
+import { CommitTracker } from '../commit-tracker.ts';
+import { REFUSED, serveBridgeRequest } from '../bridge-requests.ts';
+import { askGuard, bridgeDocumentAllowed, RedirectChains } from '../page-rules.ts';
+import { progressBarValue, sessionRequestHeaders } from './rules.ts';
 import { withoutHash } from '../addresses.ts';
 import type {
   AppEventMap, DesktopPlatform, Disposable, Display, ImageSource, MenuItemModel, NavigationGuard, NavigationKind,
-  PermissionPolicy, Rectangle, RequestHandler, RequestHeaderRule, ShellTray, ShellWindow, TaskbarProgress,
+  PermissionPolicy, Rectangle, RequestHandler, ShellTray, ShellWindow, TaskbarProgress,
   WindowEventMap, WindowOptions,
 } from '../port.ts';
 
@@ -69,7 +73,9 @@ class ElectronWindow implements ShellWindow {
   readonly events = new EventList<WindowEventMap>();
   readonly contentsId: number;
   guard: NavigationGuard | null = null;
-  private readonly commits = new CommitTracker();
+  readonly commits = new CommitTracker();
+  /** Address (without fragment) of the shell's last own load. */
+  shellLoaded: string | null = null;
   private lastBounds: Rectangle;
 
   constructor(browser: BrowserWindow, role: string, gone: (window: ElectronWindow) => void) {
@@ -89,17 +95,12 @@ class ElectronWindow implements ShellWindow {
       this.events.clear();
     });
     contents.on('did-finish-load', () => this.events.emit('did-finish-load'));
-    const ask = (kind: NavigationKind, url: string): boolean => {
-      try {
-        return this.guard ? this.guard({ kind, url }) === 'allow' : false;
-      } catch {
-        return false;
-      }
-    };
+    const ask = (kind: NavigationKind, url: string): boolean => askGuard(this.guard, kind, url);
     contents.on('will-navigate', (event) => {
       if (ask('navigate', event.url)) this.commits.approved = withoutHash(event.url);
       else event.preventDefault();
     });
+    // Emitted for every hop of a server redirect chain (3xx); a Refresh header starts a new navigation.
     contents.on('will-redirect', (event) => {
       if (event.isMainFrame && !ask('redirect', event.url)) event.preventDefault();
     });
@@ -156,6 +157,7 @@ class ElectronWindow implements ShellWindow {
   }
   async loadFile(path: string, options: { hash?: string; query?: Record<string, string> } = {}): Promise<void> {
     // Electron would resolve a relative path against the application folder, not the working folder.
+    this.shellLoaded = withoutHash(pathToFileURL(resolve(path)).href);
     await this.contents.loadFile(resolve(path), {
       ...(options.hash ? { hash: options.hash.replace(/^#/, '') } : {}),
       ...(options.query ? { query: options.query } : {}),
@@ -164,6 +166,7 @@ class ElectronWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     const bare = withoutHash(url);
     this.commits.shellLoad = bare;
+    this.shellLoaded = bare;
     try {
       await this.contents.loadURL(url);
     } finally {
@@ -207,7 +210,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   const handlers = new Map<string, RequestHandler>();
   let bootQuery: (() => BootQueryAnswer) | null = null;
   let permissionPolicy: PermissionPolicy | null = null;
-  let headerRule: RequestHeaderRule | null = null;
+  let headerRule: InterfaceKeyRule | null = null;
+  const chains = new RedirectChains();
   let preloadPath: string | null = options.preloadPath ?? null;
 
   const answerBootQuery = (): BootQueryAnswer | null => {
@@ -218,7 +222,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     }
   };
 
-  /** Our window whose top frame sent the message, or null. */
+  /** Our window whose top frame sent the message from a bridge document, or null. */
   const trustedSender = (event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null => {
     try {
       const sender = event.sender;
@@ -230,6 +234,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       if (!frame || frame.parent !== null) return null;
       // Frame objects are compared by the frame's identity, not by wrapper.
       if (frame !== top && (frame.processId !== top.processId || frame.routingId !== top.routingId)) return null;
+      // The document the frame holds now: a foreign page or an undone blob: is not served.
+      if (!bridgeDocumentAllowed(window.guard, frame.url, window.shellLoaded)) return null;
       return window;
     } catch {
       return null;
@@ -246,15 +252,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   });
   ipcMain.handle(electronChannels.request, async (event, name: unknown, args: unknown): Promise<BridgeReply> => {
     const window = trustedSender(event);
-    if (!window) return { ok: false, message: 'Request refused' };
-    if (!isAllowedMessageName(name)) return { ok: false, message: refusedChannelMessage(String(name), answerBootQuery()?.locale ?? null) };
-    const handler = handlers.get(name);
-    if (!handler) return { ok: false, message: `No handler registered for '${name}'` };
+    if (!window) return REFUSED;
+    let url = '';
     try {
-      return { ok: true, value: await handler(Array.isArray(args) ? args : [], { window, url: event.senderFrame?.url ?? '' }) };
-    } catch (error) {
-      return { ok: false, message: errorMessage(error) };
+      url = event.senderFrame?.url ?? '';
+    } catch {
+      url = '';
     }
+    return serveBridgeRequest(handlers, name, args, { window, url }, () => answerBootQuery()?.locale ?? null);
   });
 
   // Listening here keeps Electron from quitting by itself, so without a listener of ours it quits as it would.
@@ -299,12 +304,32 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
         return false;
       }
     });
-    // WebSocket handshakes pass through here too, as resource type "webSocket" with their ws: address.
+    // Left by an earlier run, a service worker could answer navigations before any check sees them.
+    shared.clearStorageData({ storages: ['serviceworkers'] }).catch(() => {});
+    // WebSocket handshakes pass through here too, as resource type "webSocket" with their ws: address;
+    // every redirect hop comes again with the same id.
     shared.webRequest.onBeforeSendHeaders((details, callback) => {
       const contentsId = details.webContentsId ?? details.webContents?.id;
-      const fromOurWindow = contentsId !== undefined && byContents.has(contentsId);
-      callback({ requestHeaders: headersWithRule(details.requestHeaders, details.url, headerRule, fromOurWindow) });
+      const window = contentsId !== undefined ? byContents.get(contentsId) : undefined;
+      let frameOrigin: string | null = null;
+      try {
+        frameOrigin = details.frame && !details.frame.isDestroyed() ? details.frame.origin : null;
+      } catch {
+        frameOrigin = null;
+      }
+      const answer = sessionRequestHeaders({
+        id: details.id,
+        url: details.url,
+        resourceType: details.resourceType,
+        requestHeaders: details.requestHeaders,
+        frameOrigin,
+        fromOurWindow: window !== undefined,
+        shellLoad: window?.commits.shellLoad ?? null,
+      }, headerRule, chains);
+      callback(answer.cancel ? { cancel: true } : { requestHeaders: answer.requestHeaders });
     });
+    shared.webRequest.onCompleted((details) => chains.forget(String(details.id)));
+    shared.webRequest.onErrorOccurred((details) => chains.forget(String(details.id)));
     sessionReady = true;
   };
 

@@ -1,35 +1,60 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { RequestHeaderRule } from '../port.ts';
-import { CommitTracker, headersWithRule, progressBarValue } from './rules.ts';
+import { RedirectChains } from '../page-rules.ts';
+import { progressBarValue, sessionRequestHeaders, type SessionRequest } from './rules.ts';
+import { redirectChainsEndingElsewhere } from '../../../test/platform/hostile-cases.ts';
 
-describe('key header of the Electron session', () => {
-  const rule: RequestHeaderRule = { origin: 'http://127.0.0.1:5173', header: 'x-mivora-key', value: 'k-1' };
-  const cases: Array<{ label: string; url: string; headers?: Record<string, string>; ours?: boolean; rule?: RequestHeaderRule | null; key: string | null }> = [
-    { label: 'the rule origin', url: 'http://127.0.0.1:5173/src/main.ts', key: 'k-1' },
-    { label: 'its WebSocket counterpart', url: 'ws://127.0.0.1:5173/?token=x', key: 'k-1' },
-    { label: 'another port', url: 'http://127.0.0.1:5174/', key: null },
-    { label: 'a WebSocket to another port', url: 'ws://127.0.0.1:5174/', key: null },
-    { label: 'localhost by name', url: 'http://localhost:5173/', key: null },
-    { label: 'https on the same port', url: 'https://127.0.0.1:5173/', key: null },
-    { label: 'a request from no window of ours', url: 'http://127.0.0.1:5173/', ours: false, key: null },
-    { label: 'no rule', url: 'http://127.0.0.1:5173/', rule: null, key: null },
-    // A redirect hop keeps the headers of the hop before it.
-    { label: 'a redirect hop to another origin', url: 'https://evil.example/', headers: { 'x-mivora-key': 'k-1', Accept: '*/*' }, key: null },
-    { label: 'a differently written header elsewhere', url: 'https://evil.example/', headers: { 'X-Mivora-Key': 'k-1' }, key: null },
-    { label: 'a page-written header on the rule origin', url: 'http://127.0.0.1:5173/', headers: { 'X-Mivora-Key': 'forged' }, key: 'k-1' },
+const rule = { origin: 'http://127.0.0.1:5173', value: 'k-1' };
+const studio = 'http://127.0.0.1:5173';
+
+function request(overrides: Partial<SessionRequest>): SessionRequest {
+  return {
+    id: 1, url: `${studio}/`, resourceType: 'xhr', requestHeaders: { Accept: '*/*' },
+    frameOrigin: studio, fromOurWindow: true, shellLoad: null, ...overrides,
+  };
+}
+
+function keyOf(answer: ReturnType<typeof sessionRequestHeaders>): string | null {
+  if (answer.cancel) return 'cancelled';
+  return Object.entries(answer.requestHeaders).find(([name]) => name.toLowerCase() === 'x-mivora-key')?.[1] ?? null;
+}
+
+describe('the Electron session: the key on every hop', () => {
+  it('the key goes on the first hop and never on the hop after a redirect elsewhere, for every chain the port suite walks', () => {
+    for (const chain of redirectChainsEndingElsewhere(studio, 'http://127.0.0.1:5174', 5173)) {
+      const chains = new RedirectChains();
+      // Electron hands the next hop the headers of the hop before, key included.
+      let carried: Record<string, string> = { Accept: '*/*' };
+      const keys = chain.hops.map((url) => {
+        const answer = sessionRequestHeaders(request({ id: 7, url, requestHeaders: carried, resourceType: chain.resourceType }), rule, chains);
+        if (!answer.cancel) carried = answer.requestHeaders;
+        return keyOf(answer);
+      });
+      assert.deepEqual(keys, chain.hops.map((_url, index) => (chain.hops.slice(0, index + 1).every((hop) => hop.startsWith(studio + '/')) ? 'k-1' : null)), chain.label);
+    }
+  });
+
+  const cases: Array<[string, Partial<SessionRequest>, string | null]> = [
+    ['a studio document', {}, 'k-1'],
+    ['its HMR socket', { url: 'ws://127.0.0.1:5173/?token=x', resourceType: 'webSocket' }, 'k-1'],
+    ['a cross-origin frame', { frameOrigin: 'http://127.0.0.1:5174' }, null],
+    ['a frame that went away', { frameOrigin: null }, null],
+    ['the splash file', { frameOrigin: 'file://' }, null],
+    ['a page of no window of ours', { fromOurWindow: false }, null],
+    ['the shell loading the studio from the splash', { resourceType: 'mainFrame', frameOrigin: 'file://', shellLoad: `${studio}/` }, 'k-1'],
+    ['the splash navigating to the studio by itself', { resourceType: 'mainFrame', frameOrigin: 'file://', shellLoad: null }, null],
+    ['a service worker script', { requestHeaders: { 'Service-Worker': 'script' } }, 'cancelled'],
   ];
-  for (const { label, url, headers = { Accept: '*/*' }, ours = true, rule: given = rule, key } of cases) {
-    it(label, () => {
-      const sent = headersWithRule(headers, url, given, ours);
-      const keys = Object.entries(sent).filter(([name]) => name.toLowerCase() === 'x-mivora-key');
-      assert.deepEqual(keys.map(([, value]) => value), key === null ? [] : [key]);
-      if ('Accept' in headers) assert.equal(sent.Accept, '*/*', 'other headers stay');
-    });
+  for (const [label, overrides, key] of cases) {
+    it(label, () => assert.equal(keyOf(sessionRequestHeaders(request(overrides), rule, new RedirectChains())), key));
   }
-  it('covers wss: for an https rule origin', () => {
-    const secure = { ...rule, origin: 'https://studio.example:8443' };
-    assert.equal(headersWithRule({}, 'wss://studio.example:8443/hmr', secure, true)['x-mivora-key'], 'k-1');
+
+  it('a redirect of the shell\'s own load keeps the key while it stays on the studio', () => {
+    const chains = new RedirectChains();
+    const shell = { id: 3, resourceType: 'mainFrame', frameOrigin: 'file://', shellLoad: `${studio}/` };
+    assert.equal(keyOf(sessionRequestHeaders(request({ ...shell, url: `${studio}/` }), rule, chains)), 'k-1');
+    assert.equal(keyOf(sessionRequestHeaders(request({ ...shell, url: `${studio}/index.html` }), rule, chains)), 'k-1');
+    assert.equal(keyOf(sessionRequestHeaders(request({ ...shell, url: 'http://localhost:5173/' }), rule, chains)), null);
   });
 });
 
@@ -46,36 +71,4 @@ describe('taskbar progress values', () => {
   for (const [progress, expected] of cases) {
     it(String(progress), () => assert.deepEqual(progressBarValue(progress), expected));
   }
-});
-
-describe('top-frame commits that made no request', () => {
-  const splash = 'file:///app/splash.html';
-  const never = () => { throw new Error('the guard was asked'); };
-
-  it('lets the first blank document be, and takes a refused about:blank back to the last good page', () => {
-    const commits = new CommitTracker();
-    assert.equal(commits.committed('about:blank', never), null);
-    assert.equal(commits.committed(`${splash}#/x`, never), null);
-    const asked: string[] = [];
-    assert.equal(commits.committed('about:blank#x', () => { asked.push('about'); return false; }), splash);
-    assert.equal(commits.committed('data:text/html,<h1>x</h1>', () => false), splash);
-    assert.deepEqual(asked, ['about']);
-    // An error page is never a way back.
-    assert.equal(commits.committed('chrome-error://chromewebdata/', never), null);
-    assert.equal(commits.committed('about:blank', () => false), splash);
-  });
-
-  it('does not ask again for what will-navigate or the shell already let through', () => {
-    const commits = new CommitTracker();
-    commits.committed('http://127.0.0.1:5173/', never);
-    commits.approved = 'blob:http://127.0.0.1:5173/1234';
-    assert.equal(commits.committed('blob:http://127.0.0.1:5173/1234', never), null);
-    // The approval is used once.
-    assert.equal(commits.committed('blob:http://127.0.0.1:5173/1234', () => false), 'blob:http://127.0.0.1:5173/1234');
-    commits.shellLoad = 'about:blank';
-    assert.equal(commits.committed('about:blank', never), null);
-    commits.shellLoad = null;
-    assert.equal(commits.committed('about:srcdoc', () => true), null);
-    assert.equal(commits.lastGood, 'about:srcdoc');
-  });
 });

@@ -1,33 +1,51 @@
 // Decisions of the Electron adapter that need no Electron, kept apart so that
 // plain Node can test them.
 
-import type { RequestHeaderRule, TaskbarProgress } from '../port.ts';
-import { originOf, withoutHash } from '../addresses.ts';
+import { headersWithKey, type InterfaceKeyRule } from '../../shared/interface-key.ts';
+import { withoutHash } from '../addresses.ts';
+import { isServiceWorkerScript, type RedirectChains } from '../page-rules.ts';
+import type { TaskbarProgress } from '../port.ts';
+
+/** What the adapter knows of one hop at the session's onBeforeSendHeaders. */
+export interface SessionRequest {
+  /** Electron's request id, the same on every hop of one request. */
+  id: number;
+  url: string;
+  resourceType: string;
+  requestHeaders: Readonly<Record<string, string>>;
+  /** Origin of the requesting frame's document (for a top-frame load, the one it leaves); null when gone. */
+  frameOrigin: string | null;
+  /** The request comes from one of the shell's windows. */
+  fromOurWindow: boolean;
+  /** Address (without fragment) of the top-frame load the window's shell started, if any. */
+  shellLoad: string | null;
+}
 
 /**
- * The headers a request leaves with: the rule's header for the rule's origin
- * (and its ws: counterpart) from our windows, and no such header anywhere else.
- * Chromium keeps headers added to one hop on the next, so a redirect to
- * another origin would otherwise carry the key along.
+ * The answer to onBeforeSendHeaders. Electron asks again on every redirect hop
+ * with the same id and keeps the headers of the hop before, so each hop is
+ * decided with its chain: the key goes only where the one key rule says.
+ * Service worker scripts are refused; the shell's pages need none.
  */
-export function headersWithRule(
-  requestHeaders: Readonly<Record<string, string>>,
-  url: string,
-  rule: RequestHeaderRule | null,
-  fromOurWindow: boolean,
-): Record<string, string> {
-  const name = (rule?.header ?? 'x-mivora-key').toLowerCase();
-  const headers: Record<string, string> = {};
-  for (const [key, value] of Object.entries(requestHeaders)) {
-    if (key.toLowerCase() !== name) headers[key] = value;
-  }
-  if (!rule || !fromOurWindow) return headers;
-  const wanted = originOf(rule.origin);
-  const origin = originOf(url);
-  if (!wanted || !origin) return headers;
-  const socketOrigin = wanted.replace(/^http:/, 'ws:').replace(/^https:/, 'wss:');
-  if (origin === wanted || origin === socketOrigin) headers[rule.header] = rule.value;
-  return headers;
+export function sessionRequestHeaders(
+  request: SessionRequest,
+  rule: InterfaceKeyRule | null,
+  chains: RedirectChains,
+): { cancel: true } | { cancel: false; requestHeaders: Record<string, string> } {
+  if (isServiceWorkerScript(request.requestHeaders)) return { cancel: true };
+  const id = String(request.id);
+  const earlierHops = chains.hop(id, request.url, id);
+  const first = earlierHops[0] ?? request.url;
+  const shellLoad = request.resourceType === 'mainFrame' && request.shellLoad !== null && withoutHash(first) === request.shellLoad;
+  return {
+    cancel: false,
+    requestHeaders: headersWithKey(request.requestHeaders, request.fromOurWindow ? rule : null, {
+      url: request.url,
+      initiator: request.frameOrigin,
+      shellLoad,
+      earlierHops,
+    }),
+  };
 }
 
 /** What the taskbar call takes: -1 removes the bar, above 1 with the mode shows it busy. */
@@ -35,37 +53,4 @@ export function progressBarValue(progress: TaskbarProgress): { value: number; mo
   if (progress === 'indeterminate') return { value: 2, mode: 'indeterminate' };
   if (typeof progress !== 'number' || !Number.isFinite(progress)) return { value: -1 };
   return { value: Math.min(1, Math.max(0, progress)) };
-}
-
-/**
- * Top-frame commits of one window. Navigations that make no request (about:,
- * blob:, data:) may never reach will-navigate; they are checked when they
- * commit, and a refused one is undone by going back to the last good address.
- */
-export class CommitTracker {
-  /** Address (without fragment) of a load the shell itself started. */
-  shellLoad: string | null = null;
-  /** The last address will-navigate let through. */
-  approved: string | null = null;
-  /** The last address the window committed with consent. */
-  lastGood: string | null = null;
-
-  /** The address to go back to when this commit must be undone, else null. */
-  committed(url: string, ask: () => boolean): string | null {
-    const bare = withoutHash(url);
-    const approved = this.approved === bare;
-    this.approved = null;
-    const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
-    const requestless = scheme === 'about:' || scheme === 'blob:' || scheme === 'data:';
-    if (!requestless) {
-      if (!bare.startsWith('chrome-error:')) this.lastGood = bare;
-      return null;
-    }
-    if (url === 'about:blank' && this.lastGood === null) return null;
-    if (this.shellLoad === bare || approved || ask()) {
-      this.lastGood = bare;
-      return null;
-    }
-    return this.lastGood;
-  }
 }

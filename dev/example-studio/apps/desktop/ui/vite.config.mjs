@@ -1,5 +1,6 @@
 // The studio's interface server. Mivora starts it with MIVORA_VITE_KEY and its windows send
-// that key in x-mivora-key; every other caller (other programs, other pages) is refused.
+// that key in x-mivora-key; every other caller (other programs, other pages) is refused, and no
+// page of another origin may read what it serves (no CORS), whatever reached it.
 import { timingSafeEqual } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
@@ -59,7 +60,9 @@ export default defineConfig({
   plugins: [mivoraKeyGate()],
   server: {
     host: '127.0.0.1',
+    cors: false,
     // The page reads the studio's projects and engine from the repository root.
     fs: { allow: [fileURLToPath(new URL('../../..', import.meta.url))] },
   },
+  preview: { host: '127.0.0.1', cors: false },
 });

@@ -1,0 +1,108 @@
+// Every request of a window's page, each redirect hop included, is paused by the
+// window's own DevTools session and passes here before it leaves: the boot
+// query is answered, service worker scripts are refused, top-frame documents go
+// to the navigation guard, and the key relay says what headers the hop carries.
+
+import type { CDPSession } from 'playwright-core';
+import { isServiceWorkerScript, RedirectChains } from '../page-rules.ts';
+import type { BridgeHost } from './bridge-host.ts';
+import type { KeyRelay } from './key-relay.ts';
+import type { NavigationGuardHost } from './navigation-guard.ts';
+import type { ChromiumWindow } from './windows.ts';
+
+/** The fields of Fetch.requestPaused this runtime reads. */
+export interface RequestPausedEvent {
+  requestId: string;
+  request: { url: string; urlFragment?: string; headers: Record<string, string> };
+  frameId?: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+  /** Present when the hop is paused at its response. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+/** Requests are paused before they leave; top-frame documents once more at their response. */
+export const INTERCEPTED = [
+  { urlPattern: '*', requestStage: 'Request' as const },
+  { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
+];
+
+/** Where a redirect response points, or null for any other response. */
+function redirectTarget(event: RequestPausedEvent): string | null {
+  const status = event.responseStatusCode ?? 0;
+  if (status < 300 || status > 399) return null;
+  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+  if (location === undefined) return null;
+  try {
+    return new URL(location, event.request.url).href;
+  } catch {
+    return '';
+  }
+}
+
+export class RequestInterceptor {
+  private readonly chains = new RedirectChains();
+  private readonly guard: NavigationGuardHost;
+  private readonly keys: KeyRelay;
+  private readonly bridge: BridgeHost;
+
+  constructor(guard: NavigationGuardHost, keys: KeyRelay, bridge: BridgeHost) {
+    this.guard = guard;
+    this.keys = keys;
+    this.bridge = bridge;
+  }
+
+  /** Decides one paused hop; never throws, and a hop it cannot decide is cancelled. */
+  async paused(window: ChromiumWindow, cdp: CDPSession, event: RequestPausedEvent): Promise<void> {
+    const requestId = event.requestId;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) return this.response(window, cdp, event);
+    try {
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      const headers = event.request.headers ?? {};
+      const earlierHops = this.chains.hop(requestId, url, event.redirectedRequestId);
+      if (this.bridge.isBootRequest(url)) {
+        await cdp.send('Fetch.fulfillRequest', { requestId, ...this.bridge.bootResponse(window, event.frameId) });
+        return;
+      }
+      if (isServiceWorkerScript(headers)) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (event.resourceType === 'Document' && window.frames.isMain(event.frameId)) {
+        if (!this.guard.documentHop(window, url, earlierHops)) {
+          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+        await this.guard.applyPermissions(window, url);
+      }
+      const sent = this.keys.hopHeaders(window, { url, resourceType: event.resourceType, frameId: event.frameId, headers }, earlierHops);
+      await cdp.send('Fetch.continueRequest', sent ? { requestId, headers: sent } : { requestId });
+    } catch {
+      // The page or the browser went away, or the hop could not be decided.
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+    }
+  }
+
+  /**
+   * A top-frame document's response. A redirect to an http(s) address is asked
+   * about at its own hop; one to any other scheme never becomes a hop (the
+   * browser refuses it with an error page), so it is put to the guard here and
+   * cancelled, which keeps the page as it was.
+   */
+  private async response(window: ChromiumWindow, cdp: CDPSession, event: RequestPausedEvent): Promise<void> {
+    const requestId = event.requestId;
+    try {
+      const target = window.frames.isMain(event.frameId) ? redirectTarget(event) : null;
+      if (target !== null && !/^https?:/i.test(target)) {
+        if (target !== '') this.guard.check(window, 'redirect', target);
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      await cdp.send('Fetch.continueResponse', { requestId });
+    } catch {
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+    }
+  }
+}

@@ -1,0 +1,73 @@
+// Hostile cases the port contract suite walks against a live runtime, kept as
+// tables so that the pure rules of a runtime that cannot run here (Electron) are
+// held to the same cases.
+
+export const REDIRECT_CODES = [301, 302, 303, 307, 308] as const;
+
+/** Other http origins a chain may end on when the studio is at 127.0.0.1:port. */
+export function foreignOrigins(port: number, otherPort: number): string[] {
+  return [
+    `http://127.0.0.1:${otherPort}`,
+    `http://localhost:${port}`,
+    // Decimal and short spellings of 127.0.0.1.
+    `http://2130706433:${otherPort}`,
+    `http://127.1:${otherPort}`,
+  ];
+}
+
+export interface RedirectChain {
+  label: string;
+  code: (typeof REDIRECT_CODES)[number];
+  /** Every address the chain asks for, first hop first; each but the last redirects to the next. */
+  hops: string[];
+  resourceType: string;
+}
+
+/** The address of a hop that redirects with `code` to `to` (the contract servers answer /r). */
+export function redirectHop(origin: string, code: number, to: string): string {
+  return `${origin}/r?code=${code}&to=${encodeURIComponent(to)}`;
+}
+
+/** A chain of `length` redirects on `origin` that ends on `end`. */
+export function chainTo(origin: string, code: number, length: number, end: string): string[] {
+  const hops = [end];
+  for (let i = 0; i < length; i++) hops.unshift(redirectHop(origin, code, hops[0]!));
+  return hops;
+}
+
+/**
+ * Two- and three-hop chains of every redirect code that start on the studio and
+ * end on another http origin, with a sink path of their own.
+ */
+export function redirectChainsEndingElsewhere(studio: string, other: string, port: number, resourceType = 'xhr'): RedirectChain[] {
+  const otherPort = Number(new URL(other).port);
+  const foreign = foreignOrigins(port, otherPort);
+  const chains: RedirectChain[] = [];
+  REDIRECT_CODES.forEach((code, index) => {
+    for (const length of [2, 3]) {
+      const end = `${foreign[(index + length) % foreign.length]}/sink-${code}-${length}`;
+      chains.push({ label: `${code} × ${length} to ${new URL(end).host}`, code, hops: chainTo(studio, code, length, end), resourceType });
+    }
+  });
+  // A chain that leaves and comes back must not carry the key back either.
+  chains.push({ label: '302 out and back', code: 302, hops: [redirectHop(studio, 302, redirectHop(other, 302, `${studio}/sink-back`)), redirectHop(other, 302, `${studio}/sink-back`), `${studio}/sink-back`], resourceType });
+  return chains;
+}
+
+/**
+ * The ways a studio page makes subresource requests; each snippet is page
+ * script that asks for `url` once (a JSON string literal) and resolves when done.
+ */
+export const SUBRESOURCE_KINDS: Array<{ kind: string; code: number; script: (url: string) => string }> = [
+  ...REDIRECT_CODES.map((code) => ({ kind: `fetch ${code}`, code, script: (url: string) => `fetch(${url}, { mode: 'no-cors' }).catch(() => {})` })),
+  { kind: 'fetch POST 307', code: 307, script: (url) => `fetch(${url}, { method: 'POST', body: 'x', mode: 'no-cors' }).catch(() => {})` },
+  { kind: 'img', code: 302, script: (url) => `new Promise((r) => { const i = new Image(); i.onload = i.onerror = r; i.src = ${url}; })` },
+  { kind: 'script', code: 302, script: (url) => `new Promise((r) => { const s = document.createElement('script'); s.onload = s.onerror = r; s.src = ${url}; document.head.append(s); })` },
+  { kind: 'stylesheet', code: 302, script: (url) => `new Promise((r) => { const l = document.createElement('link'); l.rel = 'stylesheet'; l.onload = l.onerror = r; l.href = ${url}; document.head.append(l); })` },
+  { kind: 'CSS url()', code: 302, script: (url) => `new Promise((r) => { const d = document.createElement('div'); d.style.backgroundImage = 'url(' + JSON.stringify(${url}) + ')'; document.body.append(d); getComputedStyle(d).backgroundImage; setTimeout(r, 300); })` },
+  { kind: 'import()', code: 302, script: (url) => `import(${url}).catch(() => {})` },
+  { kind: 'EventSource', code: 302, script: (url) => `new Promise((r) => { const e = new EventSource(${url}); e.onerror = e.onopen = () => { e.close(); r(); }; setTimeout(() => { e.close(); r(); }, 1500); })` },
+  { kind: 'XHR', code: 302, script: (url) => `new Promise((r) => { const x = new XMLHttpRequest(); x.open('GET', ${url}); x.onloadend = r; x.send(); })` },
+  { kind: 'video', code: 302, script: (url) => `new Promise((r) => { const v = document.createElement('video'); v.onerror = v.onloadeddata = r; v.src = ${url}; document.body.append(v); setTimeout(r, 1500); })` },
+  { kind: 'iframe', code: 302, script: (url) => `new Promise((r) => { const f = document.createElement('iframe'); f.onload = r; f.src = ${url}; document.body.append(f); setTimeout(r, 1500); })` },
+];
