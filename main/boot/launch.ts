@@ -1,10 +1,18 @@
+import { spawnSync } from 'node:child_process';
 import { release, userInfo } from 'node:os';
+import { join } from 'node:path';
 import type { DesktopPlatform } from '../platform/port.ts';
 import { defaultBuildSettings, type BuildSettings } from '../shared/build-settings.ts';
 import { systemClock, type Clock } from '../shared/clock.ts';
 import { createRedirectSafeFetch } from '../shared/http.ts';
 import { definedEnvironment } from '../shared/env.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
+import {
+  createProcessLedger, endLeftoverGroups, readLedger, systemLeftoverHost, type GroupRecorder,
+} from '../toolchain/process-ledger.ts';
+
+/** Where a run writes down the process groups it started, in the data folder. */
+export const processLedgerFile = 'process-groups.json';
 import { startShell, type Shell } from './entry.ts';
 import { composeServices } from './compose.ts';
 
@@ -40,7 +48,13 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
   const env = options.env ?? process.env;
   const os = options.os ?? process.platform;
   const arch = options.arch ?? process.arch;
-  const runner = createProcessRunner({ clock, env: definedEnvironment(env) });
+  // The groups this run starts are written down once the data folder is known.
+  let ledger: GroupRecorder | null = null;
+  const runner = createProcessRunner({
+    clock,
+    env: definedEnvironment(env),
+    groups: { started: (pid, command) => ledger?.started(pid, command), ended: (pid) => ledger?.ended(pid) },
+  });
   const fetch = createRedirectSafeFetch();
   return startShell({
     platform: options.platform,
@@ -48,9 +62,16 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     build,
     clock,
     splashFile: options.splashFile,
-    compose: (context) => composeServices(context, {
-      build, runner, clock, fetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
-      userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
-    }),
+    compose: (context) => {
+      // Composed once the single-instance lock is held: what a killed run left is ours to end.
+      const file = join(context.dataDir, processLedgerFile);
+      const ended = os === 'win32' ? [] : endLeftoverGroups(readLedger(file), process.pid, systemLeftoverHost(spawnSync));
+      if (ended.length > 0) context.log(`shell: ended ${ended.length} program(s) an earlier run left running`);
+      ledger = createProcessLedger(file, process.pid);
+      return composeServices(context, {
+        build, runner, clock, fetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
+        userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
+      });
+    },
   });
 }

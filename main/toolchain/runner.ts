@@ -18,6 +18,7 @@ import {
 import type { ResolutionCache, WindowsFileSystem } from './windows-command.ts';
 import { createSupervisedSet, leadsProcessGroup, superviseChild } from './supervise.ts';
 import type { TreeKiller } from './supervise.ts';
+import type { GroupRecorder } from './process-ledger.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -44,6 +45,8 @@ export interface ProcessRunnerOptions {
   windowsFileSystem?: WindowsFileSystem;
   clock?: Clock;
   cwd?: () => string;
+  /** Hears of every process group started (and ended), so that a crashed run's groups can be found again. */
+  groups?: GroupRecorder;
 }
 
 export interface ShellProcessRunner extends ProcessRunner {
@@ -173,7 +176,15 @@ export function createProcessRunner(options: ProcessRunnerOptions): ShellProcess
         const form = windowsForm(program, args, env, cwd);
         return spawn(form.file, form.args, { ...spawnOptions, env, ...form.options, detached: false });
       }
-      return spawn(posixProgram(program, env), [...args], { ...spawnOptions, env });
+      const file = posixProgram(program, env);
+      const child = spawn(file, [...args], { ...spawnOptions, env });
+      const groups = options.groups;
+      if (groups && spawnOptions.detached && child.pid !== undefined) {
+        const pid = child.pid;
+        groups.started(pid, [file, ...args].join(' '));
+        child.once('exit', () => groups.ended(pid));
+      }
+      return child;
     },
 
     spawnProgramSync(program, args, syncOptions: SpawnSyncOptions = {}) {
