@@ -49,11 +49,6 @@ export const stubCore: CoreModule = {
   activate: () => ({ dispose() {} }),
 };
 
-export function defaultRuntimeMajor(): number {
-  const electron = process.versions.electron;
-  return electron ? Number.parseInt(electron, 10) : Number.POSITIVE_INFINITY;
-}
-
 /** esbuild resolved as a package from the repository's apps/desktop: the shell ships no bundler. */
 export function loadRepoBundler(repo: string): Bundler {
   const requireFromDesktop = createRequire(join(repo, 'apps', 'desktop', 'package.json'));
@@ -109,7 +104,8 @@ function asCoreModule(mod: Record<string, unknown>): CoreModule | null {
 export function createCoreLoader(deps: CoreLoaderDeps): CoreLoader {
   const { text } = deps;
   const verifier = deps.verifier ?? createSignatureVerifier();
-  const runtimeMajor = deps.runtimeMajor ?? defaultRuntimeMajor();
+  // The launch reads the runtime's version once; outside the desktop runtime any core's runtime is met.
+  const runtimeMajor = deps.runtimeMajor ?? Number.POSITIVE_INFINITY;
   const isClosedMode = deps.isClosedMode ?? isClosedModeFolder;
   const loadBundler = deps.loadBundler ?? loadRepoBundler;
   const clock = deps.clock ?? systemClock;
