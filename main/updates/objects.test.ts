@@ -143,8 +143,9 @@ describe('object download', () => {
       server.clearFailures();
       const before = server.requests.length;
       await downloader.downloadObjects(teamLane, repo, needed, { log() {} });
-      const fetched = server.requests.slice(before).map((request) => request.path.split('/').at(-1)!);
-      assert.deepEqual(fetched.sort(), [...needed.keys()].filter((sha) => !kept.includes(sha)).sort());
+      // A request the first download dropped may still reach the server late, so the names are compared as a set.
+      const fetched = new Set(server.requests.slice(before).map((request) => request.path.split('/').at(-1)!));
+      assert.deepEqual([...fetched].sort(), [...needed.keys()].filter((sha) => !kept.includes(sha)).sort());
       assert.ok(server.requests.every((request) => request.token === 'team'));
       assert.deepEqual(readdirSync(objectsFolder(repo)).sort(), [...needed.keys()].sort());
       assert.ok(!existsSync(join(objectsFolder(repo), `${broken}.part`)));

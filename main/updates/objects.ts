@@ -2,8 +2,7 @@
 // its SHA-256, checked, written as `{sha256}.part` and only then given its name,
 // eight at a time. Objects already in the store are never fetched again, so a
 // failed download resumes with what is still missing.
-import { existsSync, mkdirSync, rename as renameFile, rmSync, writeFile } from 'node:fs';
-import { promisify } from 'node:util';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Clock } from '../shared/clock.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import { ShellError } from '../shared/errors.ts';
@@ -16,8 +15,6 @@ export const OBJECT_ATTEMPTS = 3;
 export const OBJECT_RETRY_STEP_MS = 1500;
 export const DOWNLOAD_CONCURRENCY = 8;
 const LOG_EVERY = 25;
-/** Objects downloaded and still being written, at most. */
-const MAX_WRITES = 16;
 
 export interface DownloadReporter {
   log(text: string): void;
@@ -28,22 +25,7 @@ export interface ObjectDownloaderDeps {
   clock: Clock;
   text: BilingualText;
   /** The rename that gives a complete object its name. */
-  rename?: (from: string, to: string) => void | Promise<void>;
-}
-
-const writeFileAsync = promisify(writeFile);
-const renameAsync = promisify(renameFile);
-
-/**
- * A rename off the main thread; when it fails (Windows holds a file for a moment
- * after it is written), the retrying rename takes over.
- */
-async function renameIntoPlace(from: string, to: string): Promise<void> {
-  try {
-    await renameAsync(from, to);
-  } catch {
-    renameWithRetry(from, to);
-  }
+  rename?: (from: string, to: string) => void;
 }
 
 export interface ObjectDownloader {
@@ -70,7 +52,7 @@ export function worthRetry(error: unknown): boolean {
 
 export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownloader {
   const { client, clock, text } = deps;
-  const rename = deps.rename ?? renameIntoPlace;
+  const rename = deps.rename ?? ((from: string, to: string) => renameWithRetry(from, to));
 
   async function fetchObject(lane: UpdateLane, sha256: string, stopped: () => boolean = () => false, signal?: AbortSignal) {
     const path = objectServerPath(sha256);
@@ -104,13 +86,15 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
     mkdirSync(folder, { recursive: true });
     const entries = needed instanceof Map ? [...needed.entries()] : Object.entries(needed);
     const weight = (size: number) => Math.max(1, Number.isFinite(size) ? size : 0);
+    // One listing of the store says what is there: only complete objects carry their final name.
+    const present = new Set(readdirSync(folder));
     let total = 0;
     let done = 0;
     const missing: Array<[string, number]> = [];
     for (const [sha256, size] of entries) {
-      const file = objectFile(folder, sha256);
+      objectFile(folder, sha256);
       total += weight(size);
-      if (existsSync(file)) done += weight(size);
+      if (present.has(sha256)) done += weight(size);
       else missing.push([sha256, size]);
     }
     onProgress?.(done, total);
@@ -120,54 +104,36 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
     let failure: { error: unknown } | null = null;
     const controller = new AbortController();
     const stopped = () => failure !== null;
-    const fail = (error: unknown) => {
-      if (failure !== null) return;
-      failure = { error };
-      // The others stop retrying, and what they still wait for is dropped.
-      controller.abort(new ShellError('download stopped'));
-    };
-    // Writing an object does not hold up its download slot: the next download starts
-    // while the bytes go to disk, with a bounded number of writes under way.
-    const writes = new Set<Promise<void>>();
-
-    async function store(sha256: string, size: number, bytes: Uint8Array): Promise<void> {
-      const file = objectFile(folder, sha256);
-      const part = `${file}.part`;
-      try {
-        await writeFileAsync(part, bytes);
-        await rename(part, file);
-      } catch (error) {
-        rmSync(part, { force: true });
-        fail(error);
-        return;
-      }
-      done += weight(size);
-      count += 1;
-      onProgress?.(done, total);
-      if (count % LOG_EVERY === 0 || count === missing.length) {
-        reporter.log(text(`скачано ${count}/${missing.length}`, `downloaded ${count}/${missing.length}`));
-      }
-    }
 
     async function worker(): Promise<void> {
       while (!stopped() && next < missing.length) {
         const [sha256, size] = missing[next++]!;
-        let bytes: Uint8Array;
+        const file = objectFile(folder, sha256);
+        const part = `${file}.part`;
         try {
-          bytes = await fetchObject(lane, sha256, stopped, controller.signal);
+          const bytes = await fetchObject(lane, sha256, stopped, controller.signal);
+          // Written in one go: small files cost less this way than in round trips to the file system's threads.
+          writeFileSync(part, bytes);
+          rename(part, file);
         } catch (error) {
-          fail(error);
+          rmSync(part, { force: true });
+          if (failure === null) {
+            failure = { error };
+            // The others stop retrying, and what they still wait for is dropped.
+            controller.abort(new ShellError('download stopped'));
+          }
           return;
         }
-        const writing = store(sha256, size, bytes);
-        writes.add(writing);
-        void writing.finally(() => writes.delete(writing));
-        while (writes.size >= MAX_WRITES) await Promise.race(writes);
+        done += weight(size);
+        count += 1;
+        onProgress?.(done, total);
+        if (count % LOG_EVERY === 0 || count === missing.length) {
+          reporter.log(text(`скачано ${count}/${missing.length}`, `downloaded ${count}/${missing.length}`));
+        }
       }
     }
 
     await Promise.all(Array.from({ length: Math.min(DOWNLOAD_CONCURRENCY, missing.length) }, worker));
-    await Promise.all(writes);
     if (failure !== null) throw (failure as { error: unknown }).error;
     return folder;
   }
