@@ -170,6 +170,14 @@ export interface UpdateClientDeps extends UpdateSourceInputs {
   runtimeMajor?: number;
 }
 
+/** What a caller may add to a request. */
+export interface RequestOptions {
+  /** Aborts the request (and the reading of its body) with the signal's reason. */
+  signal?: AbortSignal;
+  /** The request's own headers, such as `Range`; the identification headers are merged over them. */
+  headers?: Record<string, string>;
+}
+
 /** What the releases, toolchain and shell-update work use of the update server. */
 export interface UpdateClient {
   /** Built afresh from the environment, the settings and the platform token. */
@@ -178,14 +186,14 @@ export interface UpdateClient {
   closedUpdatesPossible(repository?: string | null): boolean;
   needsNewerShell(requires?: number | null, electron?: number | null): boolean;
   /** One GET with token fallback; the answer may have any status. */
-  fetchWithTokens(address: string, tokens: ReadonlyArray<string | null | undefined>, limitMs?: number, signal?: AbortSignal): Promise<Response>;
+  fetchWithTokens(address: string, tokens: ReadonlyArray<string | null | undefined>, limitMs?: number, request?: RequestOptions): Promise<Response>;
   /** `fetchWithTokens` with the platform token first, then the team token (the shell's own releases). */
-  fetchWithSourceTokens(source: UpdateSource, address: string, limitMs?: number, signal?: AbortSignal): Promise<Response>;
+  fetchWithSourceTokens(source: UpdateSource, address: string, limitMs?: number, request?: RequestOptions): Promise<Response>;
   /** The successful answer for `{root}/{path}`; its limit runs until the body is read. */
-  getFromLane(lane: UpdateLane, path: string, limitMs?: number, signal?: AbortSignal): Promise<Response>;
+  getFromLane(lane: UpdateLane, path: string, limitMs?: number, request?: RequestOptions): Promise<Response>;
   /** The whole body of `{root}/{path}`, read within the limit. */
-  getBytesFromLane(lane: UpdateLane, path: string, limitMs?: number, signal?: AbortSignal): Promise<Uint8Array>;
-  getJsonFromLane(lane: UpdateLane, path: string, limitMs?: number, signal?: AbortSignal): Promise<unknown>;
+  getBytesFromLane(lane: UpdateLane, path: string, limitMs?: number, request?: RequestOptions): Promise<Uint8Array>;
+  getJsonFromLane(lane: UpdateLane, path: string, limitMs?: number, request?: RequestOptions): Promise<unknown>;
   /** The lane that answers the source's channel for this repository, and its document. */
   fetchChannel(repository: string | null | undefined, source: UpdateSource, limitMs?: number): Promise<ChannelTarget>;
 }
@@ -206,7 +214,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   }
 
   /** A failed exchange as the error callers tell apart; the deadline's own time-out keeps its name. */
-  function requestFailure(error: unknown, limit: Deadline, ms: number, signal?: AbortSignal): unknown {
+  function requestFailure(error: unknown, limit: Deadline, ms: number, signal: AbortSignal | undefined): unknown {
     if (error instanceof ShellError) return error;
     if (signal?.aborted) return signal.reason ?? error;
     if (limit.signal.aborted && isTimeoutError(limit.signal.reason)) {
@@ -225,14 +233,16 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   }
 
   /** The exchange with its deadline still running (the caller reads the body, then clears it). */
-  async function exchange(address: string, tokens: ReadonlyArray<string | null | undefined>, ms: number, signal?: AbortSignal) {
+  async function exchange(address: string, tokens: ReadonlyArray<string | null | undefined>, ms: number, request: RequestOptions) {
+    const { signal } = request;
     const limit = deadline(clock, ms, signal);
     try {
       const kept = usableTokens(tokens);
       const attempts: Array<string | null> = kept.length > 0 ? kept : [null];
       let response: Response | null = null;
       for (const [index, token] of attempts.entries()) {
-        const headers: Record<string, string> = token === null ? {} : { Authorization: `Bearer ${token}` };
+        const headers: Record<string, string> = { ...request.headers };
+        if (token !== null) headers.Authorization = `Bearer ${token}`;
         Object.assign(headers, headersOf(deps.identity?.()));
         response = await fetch(address, { headers, signal: limit.signal });
         if ((response.status !== 401 && response.status !== 403) || index === attempts.length - 1) break;
@@ -273,15 +283,15 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   }
 
-  async function fetchWithTokens(address: string, tokens: ReadonlyArray<string | null | undefined>, ms = DEFAULT_LIMIT_MS, signal?: AbortSignal) {
-    const { response, limit } = await exchange(address, tokens, ms, signal);
-    return handOver(response, limit, ms, signal);
+  async function fetchWithTokens(address: string, tokens: ReadonlyArray<string | null | undefined>, ms = DEFAULT_LIMIT_MS, request: RequestOptions = {}) {
+    const { response, limit } = await exchange(address, tokens, ms, request);
+    return handOver(response, limit, ms, request.signal);
   }
 
   /** A lane exchange whose status is a success, or the error its status means. */
-  async function laneExchange(lane: UpdateLane, path: string, ms: number, signal?: AbortSignal) {
+  async function laneExchange(lane: UpdateLane, path: string, ms: number, request: RequestOptions) {
     if (lane.closed && usableTokens(lane.tokens).length === 0) throw signInNeededError(text);
-    const { response, limit } = await exchange(laneAddress(lane, path), lane.tokens, ms, signal);
+    const { response, limit } = await exchange(laneAddress(lane, path), lane.tokens, ms, request);
     if (response.status >= 200 && response.status <= 299) return { response, limit };
     limit.clear();
     await response.body?.cancel().catch(() => {});
@@ -293,24 +303,24 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     throw new UpdateServerError(text(`Сервер обновлений: ${status} на ${path}`, `Update server: ${status} on ${path}`), status);
   }
 
-  async function getFromLane(lane: UpdateLane, path: string, ms = DEFAULT_LIMIT_MS, signal?: AbortSignal) {
-    const { response, limit } = await laneExchange(lane, path, ms, signal);
-    return handOver(response, limit, ms, signal);
+  async function getFromLane(lane: UpdateLane, path: string, ms = DEFAULT_LIMIT_MS, request: RequestOptions = {}) {
+    const { response, limit } = await laneExchange(lane, path, ms, request);
+    return handOver(response, limit, ms, request.signal);
   }
 
-  async function getBytesFromLane(lane: UpdateLane, path: string, ms = DEFAULT_LIMIT_MS, signal?: AbortSignal) {
-    const { response, limit } = await laneExchange(lane, path, ms, signal);
+  async function getBytesFromLane(lane: UpdateLane, path: string, ms = DEFAULT_LIMIT_MS, request: RequestOptions = {}) {
+    const { response, limit } = await laneExchange(lane, path, ms, request);
     try {
       return new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw requestFailure(error, limit, ms, signal);
+      throw requestFailure(error, limit, ms, request.signal);
     } finally {
       limit.clear();
     }
   }
 
-  async function getJsonFromLane(lane: UpdateLane, path: string, ms = DEFAULT_LIMIT_MS, signal?: AbortSignal) {
-    const bytes = await getBytesFromLane(lane, path, ms, signal);
+  async function getJsonFromLane(lane: UpdateLane, path: string, ms = DEFAULT_LIMIT_MS, request: RequestOptions = {}) {
+    const bytes = await getBytesFromLane(lane, path, ms, request);
     try {
       return JSON.parse(Buffer.from(bytes).toString('utf8')) as unknown;
     } catch {
@@ -372,7 +382,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     closedUpdatesPossible,
     needsNewerShell: (requires, electron) => needsNewerShell(requires, electron, deps.runtimeMajor),
     fetchWithTokens,
-    fetchWithSourceTokens: (source, address, ms, signal) => fetchWithTokens(address, [source.elu, source.token], ms, signal),
+    fetchWithSourceTokens: (source, address, ms, request) => fetchWithTokens(address, [source.elu, source.token], ms, request),
     getFromLane,
     getBytesFromLane,
     getJsonFromLane,

@@ -58,7 +58,7 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
     const path = objectServerPath(sha256);
     for (let attempt = 1; ; attempt++) {
       try {
-        const bytes = await client.getBytesFromLane(lane, path, OBJECT_LIMIT_MS, signal);
+        const bytes = await client.getBytesFromLane(lane, path, OBJECT_LIMIT_MS, { signal });
         if (sha256Hex(bytes) !== sha256) {
           const start = sha256.slice(0, 12);
           throw new ShellError(text(`Повреждённый файл с сервера: ${start}`, `Corrupted file from the server: ${start}`));
