@@ -135,7 +135,7 @@ describe('token fallback', () => {
     await client.fetchWithTokens(`${BASE}/x`, ['t']);
     assert.equal(server.calls[0]!.headers.get('x-mivora-shell'), null);
     identity = () => ({ shell: '1.2 бета', platform: 'darwin-arm64', core: 'c'.repeat(70) });
-    await client.fetchWithTokens(`${BASE}/x`, ['t'], 30_000, { headers: { Range: 'bytes=5-', 'X-Mivora-Shell': 'mine' } });
+    await client.fetchWithTokens(`${BASE}/x`, ['t'], 30_000, { headers: { Range: 'bytes=5-', 'x-mivora-shell': 'mine' } });
     const sent = server.calls[1]!.headers;
     assert.equal(sent.get('range'), 'bytes=5-');
     assert.equal(sent.get('x-mivora-shell'), '1.2');

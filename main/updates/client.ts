@@ -241,9 +241,9 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       const attempts: Array<string | null> = kept.length > 0 ? kept : [null];
       let response: Response | null = null;
       for (const [index, token] of attempts.entries()) {
-        const headers: Record<string, string> = { ...request.headers };
-        if (token !== null) headers.Authorization = `Bearer ${token}`;
-        Object.assign(headers, headersOf(deps.identity?.()));
+        const headers = new Headers(request.headers);
+        if (token !== null) headers.set('Authorization', `Bearer ${token}`);
+        for (const [name, value] of Object.entries(headersOf(deps.identity?.()))) headers.set(name, value);
         response = await fetch(address, { headers, signal: limit.signal });
         if ((response.status !== 401 && response.status !== 403) || index === attempts.length - 1) break;
         await response.body?.cancel().catch(() => {});
