@@ -6,7 +6,9 @@
 //
 // The dataset is the `release/` folder that the benchmark datasets' make-datasets.sh
 // builds; MIVORA_BENCH_DATA names the folder it was built into (default: the
-// system's temp folder's mivora-bench-data). MIVORA_BENCH_ROUNDS sets the rounds (5).
+// system's temp folder's mivora-bench-data). MIVORA_BENCH_ROUNDS sets the rounds (7). The figure is the median of
+// the rounds' ratios (each round runs both, one after the other, so both meet the
+// same load on the machine); the medians of each side are printed too.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { systemClock } from '../main/shared/clock.ts';
 import { createRedirectSafeFetch } from '../main/shared/http.ts';
+import { createNodeFetch } from '../main/shared/node-fetch.ts';
 import { englishOnly } from '../main/shared/text.ts';
 import { createUpdateClient, openLane } from '../main/updates/client.ts';
 import { createObjectDownloader } from '../main/updates/objects.ts';
@@ -25,7 +28,7 @@ const shellRoot = resolve(import.meta.dirname, '..');
 
 const dataFolder = process.env.MIVORA_BENCH_DATA || join(tmpdir(), 'mivora-bench-data');
 const release = join(dataFolder, 'release');
-const rounds = Math.max(1, Number(process.env.MIVORA_BENCH_ROUNDS) || 5);
+const rounds = Math.max(1, Number(process.env.MIVORA_BENCH_ROUNDS) || 7);
 
 if (!existsSync(join(release, 'manifest.json'))) {
   console.error(`releases: no release dataset in ${release}; build it with the benchmark datasets' make-datasets.sh ${dataFolder}`);
@@ -56,7 +59,7 @@ async function ours(url: string): Promise<number> {
   const repo = mkdtempSync(join(tmpdir(), 'mivora-bench-ours-'));
   try {
     const client = createUpdateClient({
-      fetch: createRedirectSafeFetch(), clock: systemClock, text: englishOnly, env: {},
+      fetch: createRedirectSafeFetch({ fetch: createNodeFetch() }), clock: systemClock, text: englishOnly, env: {},
       build: { updateServer: url, releaseVerificationKey: '' }, channel: () => 'stable', platformToken: () => null,
       identity: () => () => ({ shell: '0.1.0', platform: `${process.platform}-${process.arch}`, core: '' }),
     });
@@ -118,12 +121,12 @@ try {
       oursMs.push(await ours(server.url));
     }
   }
-  const ratio = median(oursMs) / median(curlMs);
+  const ratio = median(oursMs.map((value, round) => value / curlMs[round]!));
   const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
   console.log(`releases: download of ${needed.size} objects (${(totalBytes / (1 << 20)).toFixed(1)} MiB) from a loopback update server, ${rounds} rounds`);
   console.log(`  ours  median ${median(oursMs).toFixed(0)} ms (${ms(oursMs)})`);
   console.log(`  curl  median ${median(curlMs).toFixed(0)} ms (${ms(curlMs)}) --parallel --parallel-max 8`);
-  console.log(`  ratio ${ratio.toFixed(3)} (target at most ${targetRatio})`);
+  console.log(`  ratio ${ratio.toFixed(3)}, median of the rounds' ratios (target at most ${targetRatio}); of the medians ${(median(oursMs) / median(curlMs)).toFixed(3)}`);
   console.log(`  ${ratio <= targetRatio ? 'ok' : 'FAILED'}`);
   process.exitCode = ratio <= targetRatio ? 0 : 1;
 } finally {

@@ -241,9 +241,11 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       const attempts: Array<string | null> = kept.length > 0 ? kept : [null];
       let response: Response | null = null;
       for (const [index, token] of attempts.entries()) {
-        const headers = new Headers(request.headers);
-        if (token !== null) headers.set('Authorization', `Bearer ${token}`);
-        for (const [name, value] of Object.entries(headersOf(deps.identity?.()))) headers.set(name, value);
+        // Lower-case names, so that ours replace the caller's of the same name in any case.
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
+        if (token !== null) headers.authorization = `Bearer ${token}`;
+        for (const [name, value] of Object.entries(headersOf(deps.identity?.()))) headers[name.toLowerCase()] = value;
         response = await fetch(address, { headers, signal: limit.signal });
         if ((response.status !== 401 && response.status !== 403) || index === attempts.length - 1) break;
         await response.body?.cancel().catch(() => {});
@@ -311,7 +313,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   async function getBytesFromLane(lane: UpdateLane, path: string, ms = DEFAULT_LIMIT_MS, request: RequestOptions = {}) {
     const { response, limit } = await laneExchange(lane, path, ms, request);
     try {
-      return new Uint8Array(await response.arrayBuffer());
+      return await readBody(response);
     } catch (error) {
       throw requestFailure(error, limit, ms, request.signal);
     } finally {
@@ -388,6 +390,19 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     getJsonFromLane,
     fetchChannel,
   };
+}
+
+/** The whole body; a body that came in one piece is answered without another copy. */
+async function readBody(response: Response): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
 
 function wholeOrZero(value: unknown): number {

@@ -112,7 +112,8 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
         const part = `${file}.part`;
         try {
           const bytes = await fetchObject(lane, sha256, stopped, controller.signal);
-          // Written in one go: small files cost less this way than in round trips to the file system's threads.
+          // Written in one go: for small files that costs less than round trips to the
+          // file system's threads, and the other downloads keep going meanwhile.
           writeFileSync(part, bytes);
           rename(part, file);
         } catch (error) {

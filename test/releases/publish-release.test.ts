@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { startUpdateServer, type UpdateServer } from '../../dev/update-server.ts';
 import { systemClock } from '../../main/shared/clock.ts';
 import { createRedirectSafeFetch } from '../../main/shared/http.ts';
+import { createNodeFetch } from '../../main/shared/node-fetch.ts';
 import { englishOnly } from '../../main/shared/text.ts';
 import { createCoreHost, type CoreServices } from '../../main/studio/core-host.ts';
 import { createSignatureVerifier, verifyCoreManifest } from '../../main/studio/core-manifest.ts';
@@ -62,7 +63,7 @@ describe('published releases read back from the update server', () => {
 
   function client(verificationKey: string) {
     return createUpdateClient({
-      fetch: createRedirectSafeFetch(), clock: systemClock, text, env: { MIVORA_UPDATE_URL: server.url },
+      fetch: createRedirectSafeFetch({ fetch: createNodeFetch() }), clock: systemClock, text, env: { MIVORA_UPDATE_URL: server.url },
       build: { updateServer: 'https://unused.test', releaseVerificationKey: verificationKey },
       channel: () => 'stable', platformToken: () => 'elu', identity: () => identity,
     });
