@@ -117,6 +117,7 @@ test('an open lane without team tokens serves anyone', async () => {
   const server = await startUpdateServer({ root, teamTokens: null });
   try {
     assert.equal((await get(server, '/channels/stable.json')).status, 200);
+    assert.equal((await get(server, '/app/latest.json')).status, 200);
     assert.equal((await get(server, '/closed/v1/channels/stable.json', bearer('any'))).status, 403);
   } finally {
     await server.close();

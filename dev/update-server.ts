@@ -149,7 +149,8 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   const sockets = new Set<Socket>();
 
   async function authorised(lane: Lane, token: string | null): Promise<boolean> {
-    if (lane === 'open' && teamTokens === null) return true;
+    // An open lane without team tokens serves anyone, and so do the shell's releases then.
+    if (lane !== 'closed' && teamTokens === null) return true;
     if (token === null) return false;
     if (lane === 'open') return accepts(teamTokens, token);
     if (lane === 'closed') return accepts(platformTokens, token);
