@@ -11,6 +11,8 @@ export interface BuildSettings {
   makerSite: string;
   /** The maker's update server. */
   updateServer: string;
+  /** A team token for the update server's open lane that the build carries; absent or empty: none. */
+  updateTeamToken?: string;
   /** Where users download the app. */
   appDownloadPage: string;
   /** Diagnostic report endpoint. */
