@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { writeFileAtomic, writeJsonCompact, readJsonObject } from '../main/shared/json-files.ts';
 import { englishOnly } from '../main/shared/text.ts';
-import { coreBuildOptions, evaluateModule, findCoreEntry, loadRepoBundler } from '../main/studio/core-host.ts';
+import { coreBuildOptions, evaluateModule, findCoreEntry, loadRepoBundler } from '../main/studio/core-loader.ts';
 import { createSignatureVerifier, signedLine, verifyCoreManifest } from '../main/studio/core-manifest.ts';
 import {
   CLOSED_FORMAT, CORE_MANIFEST_PATH, RUNTIME_MODE_PATH, checkManifestPath, isClosedUserPath, objectServerPath, sha256Hex,
