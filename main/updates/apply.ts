@@ -149,11 +149,16 @@ export async function applyPlan(repository: string, plan: ApplyPlan, objectsFold
     if (hasher(target) === entry.h) return;
     const part = target + '.mivora-part';
     mkdirSync(dirname(target), { recursive: true });
-    copyFileSync(objectFile(objectsFolder, entry.h), part);
-    told('install-part', path);
-    chmodSync(part, entry.x === true ? 0o755 : 0o644);
-    told('install-mode', path);
-    renameWithRetry(part, target);
+    try {
+      copyFileSync(objectFile(objectsFolder, entry.h), part);
+      told('install-part', path);
+      chmodSync(part, entry.x === true ? 0o755 : 0o644);
+      told('install-mode', path);
+      renameWithRetry(part, target);
+    } catch (error) {
+      rmSync(part, { force: true });
+      throw error;
+    }
     told('install', path);
   });
 
