@@ -206,16 +206,18 @@ export async function applyPlan(repository: string, plan: ApplyPlan, objectsFold
   for (const path of plan.remove) {
     await pacer.step();
     const absolute = resolvePath(path);
-    let isFolder = false;
+    let stat;
     try {
-      isFolder = lstatSync(absolute).isDirectory();
+      stat = lstatSync(absolute);
     } catch {
-      continue;
+      // Already gone, perhaps by an interrupted run of this plan: its folders still go when empty.
     }
     // A folder where the release had a file is the user's: it stays.
-    if (isFolder) continue;
-    attempt(path, () => rmSync(absolute, { force: true }));
-    told('remove', path);
+    if (stat?.isDirectory()) continue;
+    if (stat !== undefined) {
+      attempt(path, () => rmSync(absolute, { force: true }));
+      told('remove', path);
+    }
     removeEmptyParents(path);
   }
   function removeEmptyParents(path: string) {
