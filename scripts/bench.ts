@@ -6,6 +6,7 @@ import { join } from 'node:path';
 const benches: Record<string, string> = {
   splash: 'bench-splash.ts',
   start: 'bench-start.ts',
+  'releases-plan': 'bench-releases-plan.ts',
 };
 const wanted = process.argv[2];
 if (wanted !== undefined && !(wanted in benches)) {
