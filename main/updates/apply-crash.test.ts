@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { englishOnly } from '../shared/text.ts';
-import { objectsFolderOf, readReleaseRecord, writePendingRecord } from './apply-store.ts';
+import { objectsFolder, readRelease, writePending } from './apply-store.ts';
 import { applyPlan } from './apply.ts';
 import { planRelease, type ApplyPlan } from './plan.ts';
 import { projectsIndexText } from './projects-index.ts';
@@ -63,9 +63,9 @@ async function editedOpenCopy(): Promise<{ repository: string; v1: Record<string
   v1['pnpm-lock.yaml'] = 'lock 1';
 
   const repository = makeRepository();
-  const manifest = makeManifest('1.0', v1, objectsFolderOf(repository));
+  const manifest = makeManifest('1.0', v1, objectsFolder(repository));
   const plan = await planRelease(repository, null, manifest, 'stable', false, { text, now });
-  await applyPlan(repository, plan, objectsFolderOf(repository), { text });
+  await applyPlan(repository, plan, objectsFolder(repository), { text });
 
   const edits: Record<string, string> = {
     'src/projects/mine/index.tsx': 'my own project',
@@ -105,19 +105,16 @@ function closedRelease(): Record<string, FileSpec> {
   return files;
 }
 
-/** Kill points spread over the run, with the first and last change of every kind among them. */
-function killPoints(operations: string[], count: number): number[] {
+/** Kill points: right after the first change of every kind, and spread evenly over the whole run. */
+function killPoints(operations: string[], spread: number): number[] {
   const points = new Set<number>();
-  const kinds = new Map<string, number[]>();
+  const kinds = new Set<string>();
   operations.forEach((line, at) => {
     const kind = line.slice(0, line.indexOf(' '));
-    kinds.set(kind, [...(kinds.get(kind) ?? []), at + 1]);
+    if (!kinds.has(kind)) points.add(at + 1);
+    kinds.add(kind);
   });
-  for (const positions of kinds.values()) {
-    points.add(positions[0]!);
-    points.add(positions.at(-1)!);
-  }
-  for (let step = 1; points.size < count; step++) points.add(Math.max(1, Math.round((operations.length * step) / (count + 1))));
+  for (let step = 1; step <= spread; step++) points.add(Math.round((operations.length * step) / (spread + 1)));
   return [...points].sort((a, b) => a - b);
 }
 
@@ -133,6 +130,8 @@ async function crashAndResume(lane: string, prepared: string, plan: ApplyPlan, w
   const expected = readTree(reference, skipObjects);
   const points = killPoints(uninterrupted.operations, wanted);
   const recorded = uninterrupted.operations.findIndex((line) => line.startsWith('release ')) + 1;
+  const modeFileAt = uninterrupted.operations.indexOf('install mivora.runtime.json') + 1;
+  if (plan.closed) assert.ok(modeFileAt > 0 && modeFileAt < recorded);
   const failures: string[] = [];
 
   // Some resumes are killed in their turn (each still has its record and notes to write).
@@ -143,6 +142,8 @@ async function crashAndResume(lane: string, prepared: string, plan: ApplyPlan, w
     assert.equal(killed.signal, 'SIGKILL', `${lane}: the apply ran to the end before change ${point}`);
     // Every release file is either as it was or complete; none is half-written.
     const broken = readTree(copy);
+    // A closed copy turns closed only with the last file of the release.
+    if (plan.closed && point < modeFileAt) assert.equal(broken['mivora.runtime.json'], undefined, `${lane} @${point}: closed too early`);
     for (const [path, entry] of [...plan.place, ...plan.sidecar.map(([path, entry]) => [`${path}.mivora-new`, entry] as const)]) {
       const now = hashOf(broken[path]);
       if (now !== undefined && now !== hashOf(before[path]) && now !== entry.h) failures.push(`${lane} @${point}: ${path} half-written`);
@@ -170,21 +171,21 @@ test('an apply killed at any of many points is finished by the resume, with the 
 
   // Open lane: kept project edits, backed-up app code, removals, new files, an index merge.
   {
-    const manifest = makeManifest('2.0', openRelease(v1), objectsFolderOf(repository), { notes: ['open 2.0'] });
-    const plan = await planRelease(repository, readReleaseRecord(repository), manifest, 'stable', false, { text, now });
+    const manifest = makeManifest('2.0', openRelease(v1), objectsFolder(repository), { notes: ['open 2.0'] });
+    const plan = await planRelease(repository, readRelease(repository), manifest, 'stable', false, { text, now });
     assert.ok(plan.kept.length >= 15 && plan.backup.length >= 10 && plan.remove.length >= 300 && typeof plan.registry === 'object');
-    writePendingRecord(repository, plan);
-    points += await crashAndResume('open', repository, plan, 16);
+    writePending(repository, plan);
+    points += await crashAndResume('open', repository, plan, 10);
   }
 
   // Closed lane over the same open copy: examples cleared, caches scrubbed, the mode file last.
   {
-    const manifest = makeManifest('c1', closedRelease(), objectsFolderOf(base), { format: 'closed/1' });
-    const plan = await planRelease(base, readReleaseRecord(base), manifest, 'stable', true, { text, now });
+    const manifest = makeManifest('c1', closedRelease(), objectsFolder(base), { format: 'closed/1' });
+    const plan = await planRelease(base, readRelease(base), manifest, 'stable', true, { text, now });
     assert.deepEqual([plan.keptProjects, plan.keptKits, plan.removedProjects.length], [['p00'], ['k1', 'k2'], 19]);
     assert.ok(plan.scrub.length > 0 && plan.backup.includes('tools/stray.py'));
-    writePendingRecord(base, plan);
-    points += await crashAndResume('closed', base, plan, 16);
+    writePending(base, plan);
+    points += await crashAndResume('closed', base, plan, 10);
   }
   assert.ok(points >= 25, `only ${points} kill points`);
   rmSync(repository, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { englishOnly } from '../shared/text.ts';
-import { objectsFolderOf, readPendingRecord, readReleaseRecord, writePendingRecord, type ReleaseManifest } from './apply-store.ts';
+import { objectsFolder, readPending, readRelease, writePending, type ReleaseManifest } from './apply-store.ts';
 import { applyPlan, reportApply, resumePendingApply, shortList, type ApplyOperation } from './apply.ts';
 import { neededObjects, planRelease, type ApplyPlan } from './plan.ts';
 import { projectsIndexText } from './projects-index.ts';
@@ -15,12 +15,12 @@ const stamp = '20231114-221320';
 
 /** Plans a release against the working copy and its record, stores the plan and applies it, as an install does. */
 async function install(repository: string, version: string, files: Record<string, FileSpec>, closed = false, extra: Partial<ReleaseManifest> = {}) {
-  const manifest = makeManifest(version, files, objectsFolderOf(repository), extra);
-  const record = readReleaseRecord(repository);
+  const manifest = makeManifest(version, files, objectsFolder(repository), extra);
+  const record = readRelease(repository);
   const plan = await planRelease(repository, record, manifest, 'stable', closed, { text, now });
-  writePendingRecord(repository, plan);
+  writePending(repository, plan);
   const operations: [ApplyOperation, string][] = [];
-  await applyPlan(repository, plan, objectsFolderOf(repository), { text, onOperation: (operation, path) => operations.push([operation, path]) });
+  await applyPlan(repository, plan, objectsFolder(repository), { text, onOperation: (operation, path) => operations.push([operation, path]) });
   const { reporter, lines } = recordingReporter();
   reportApply(reporter, plan, record !== null, text);
   return { plan, lines, operations };
@@ -91,9 +91,9 @@ test('open lane: untouched files follow the release, edited project files stay w
   assert.equal(read(repository, 'src/projects/index.ts'), projectsIndexText(['mine', 'demo', 'fresh']));
   assert.equal(read(repository, `.mivora/local-backup/${stamp}/src/projects/index.ts`), projectsIndexText(['mine', 'demo']));
   assert.equal(read(repository, '.mivora/notes.txt'), 'Faster renders\nNew kit');
-  assert.equal(readReleaseRecord(repository)?.version, '2.0');
-  assert.equal(readPendingRecord(repository), null);
-  assert.equal(existsSync(objectsFolderOf(repository)), false);
+  assert.equal(readRelease(repository)?.version, '2.0');
+  assert.equal(readPending(repository), null);
+  assert.equal(existsSync(objectsFolder(repository)), false);
   assert.deepEqual(second.lines.warn, [
     'You changed 1 project files that were updated in 2.0. Your versions are kept, the new ones sit next to them with the .mivora-new suffix: src/projects/demo/scene.ts',
     `App code was updated over your local edits (1): src/engine/core.ts. Backups are in .mivora/local-backup/${stamp}`,
@@ -188,7 +188,7 @@ test('closed lane, first over an open copy: untouched examples go, edited ones s
   assert.equal(installs.at(-1), 'mivora.runtime.json');
   const after = operations.findIndex(([, path]) => path === 'mivora.runtime.json');
   assert.ok(operations.findIndex(([operation]) => operation === 'index') < after);
-  assert.deepEqual(readReleaseRecord(repository)?.closed, true);
+  assert.deepEqual(readRelease(repository)?.closed, true);
 
   assert.deepEqual(lines.log, ['removed untouched examples: untouched, kit unused']);
   assert.deepEqual(lines.warn, [
@@ -251,14 +251,14 @@ test('the needed objects are those placed, set beside and merged, with their siz
 test('a failed apply keeps its plan, and resume finishes it, downloading what is missing', async () => {
   const repository = makeRepository({ 'src/engine/core.ts/inner': 'a folder where a file goes' });
   const files = { 'src/engine/core.ts': 'engine', 'src/engine/b.ts': 'b' };
-  const manifest = makeManifest('1.0', files, objectsFolderOf(repository));
+  const manifest = makeManifest('1.0', files, objectsFolder(repository));
   const plan = await planRelease(repository, null, manifest, 'stable', false, { text, now });
-  writePendingRecord(repository, plan);
-  await assert.rejects(applyPlan(repository, plan, objectsFolderOf(repository), { text }), { message: /^The update couldn't change src\/engine\/core\.ts: / });
-  assert.notEqual(readPendingRecord(repository), null);
+  writePending(repository, plan);
+  await assert.rejects(applyPlan(repository, plan, objectsFolder(repository), { text }), { message: /^The update couldn't change src\/engine\/core\.ts: / });
+  assert.notEqual(readPending(repository), null);
 
   rmSync(join(repository, 'src/engine/core.ts'), { recursive: true });
-  rmSync(objectsFolderOf(repository), { recursive: true });
+  rmSync(objectsFolder(repository), { recursive: true });
   const { reporter, lines } = recordingReporter();
   await assert.rejects(resumePendingApply(repository, null, reporter, { text }), { message: /^Some downloaded update files are missing$/ });
   assert.deepEqual(lines.log, ['finishing the interrupted update to 1.0']);
@@ -266,12 +266,12 @@ test('a failed apply keeps its plan, and resume finishes it, downloading what is
   const asked: [number, boolean][] = [];
   const finished = await resumePendingApply(repository, async (needed, closed) => {
     asked.push([needed.size, closed]);
-    makeManifest('1.0', files, objectsFolderOf(repository));
+    makeManifest('1.0', files, objectsFolder(repository));
   }, reporter, { text });
   assert.deepEqual(asked, [[2, false]]);
   assert.equal(finished?.release.version, '1.0');
   assert.equal(read(repository, 'src/engine/core.ts'), 'engine');
-  assert.equal(readPendingRecord(repository), null);
+  assert.equal(readPending(repository), null);
   assert.equal(await resumePendingApply(repository, null, reporter, { text }), null);
 });
 

@@ -10,13 +10,13 @@ import { isPlainObject, writeFileAtomic } from '../shared/json-files.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import type { BilingualText } from '../shared/text.ts';
 import {
-  objectFile, objectsFolderOf, pendingFile, readPendingRecord, resolveManifestPath, storeFolder, writeReleaseRecord,
-  type ManifestEntry,
+  dropPending, isSha256, objectFile, objectsFolder, readPending, resolveManifestPath, RUNTIME_MODE_PATH, storeFolder, writeRelease,
+  type ApplyPlan, type ManifestEntry,
 } from './apply-store.ts';
 import { createFileHasher, type FileHasher } from './hashing.ts';
-import { neededObjects, type ApplyPlan } from './plan.ts';
+import { neededObjects } from './plan.ts';
 import { mergeProjectNames, projectExists, projectsIndexText, readProjectsIndexNames } from './projects-index.ts';
-import { projectsIndexPath, projectsIndexTemplatePath, protectedFolders, runtimeModePath } from './release-paths.ts';
+import { projectsIndexPath, projectsIndexTemplatePath, protectedFolders } from './release-paths.ts';
 
 /** The changes an apply makes on disk, one call after each, in order. */
 export type ApplyOperation =
@@ -30,7 +30,6 @@ export interface ApplyOptions {
   onOperation?: (operation: ApplyOperation, path: string) => void;
 }
 
-const sha256Pattern = /^[0-9a-f]{64}$/;
 const stampPattern = /^\d{8}-\d{6}$/;
 
 function missingObjectsError(text: BilingualText): ShellError {
@@ -80,7 +79,7 @@ export function checkPlan(text: BilingualText, plan: unknown): ApplyPlan {
     if (!Array.isArray(value)) throw damaged();
     for (const item of value) {
       if (!Array.isArray(item) || typeof item[0] !== 'string' || !isPlainObject(item[1])) throw damaged();
-      if (typeof item[1].h !== 'string' || !sha256Pattern.test(item[1].h)) throw damaged();
+      if (!isSha256(item[1].h)) throw damaged();
     }
     return value as [string, ManifestEntry][];
   };
@@ -91,7 +90,7 @@ export function checkPlan(text: BilingualText, plan: unknown): ApplyPlan {
   };
   const registry = plan.registry;
   if (!(registry === undefined || registry === null || registry === 'closed'
-    || (isPlainObject(registry) && typeof registry.incoming === 'string' && sha256Pattern.test(registry.incoming)))) throw damaged();
+    || (isPlainObject(registry) && isSha256(registry.incoming)))) throw damaged();
   return {
     v: 1,
     closed: plan.closed === true,
@@ -114,17 +113,17 @@ export function checkPlan(text: BilingualText, plan: unknown): ApplyPlan {
   };
 }
 
-/** Carries a plan out; every object it needs must be in `objectsFolder`. */
-export async function applyPlan(repository: string, plan: ApplyPlan, objectsFolder: string, options: ApplyOptions): Promise<void> {
+/** Carries a plan out; every object it needs must be in the store `folder`. */
+export async function applyPlan(repository: string, plan: ApplyPlan, folder: string, options: ApplyOptions): Promise<void> {
   const { text } = options;
   const hasher = options.hasher ?? createFileHasher();
   const told = options.onOperation ?? (() => {});
   const pacer = new Pacer();
-  const resolvePath = (path: string) => resolveManifestPath(text, repository, path);
+  const resolvePath = (path: string) => resolveManifestPath(repository, path, text);
   const backupRoot = join(storeFolder(repository), 'local-backup', plan.stamp);
 
   for (const h of neededObjects(plan).keys()) {
-    if (!existsSync(objectFile(objectsFolder, h))) throw missingObjectsError(text);
+    if (!existsSync(objectFile(folder, h))) throw missingObjectsError(text);
   }
   const attempt = <T>(path: string, change: () => T): T => {
     try {
@@ -135,7 +134,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, objectsFold
   };
 
   const backUp = (path: string, absolute: string) => attempt(path, () => {
-    const target = resolveManifestPath(text, backupRoot, path);
+    const target = resolveManifestPath(backupRoot, path, text);
     const part = target + '.mivora-part';
     mkdirSync(dirname(target), { recursive: true });
     copyFileSync(absolute, part);
@@ -150,7 +149,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, objectsFold
     const part = target + '.mivora-part';
     mkdirSync(dirname(target), { recursive: true });
     try {
-      copyFileSync(objectFile(objectsFolder, entry.h), part);
+      copyFileSync(objectFile(folder, entry.h), part);
       told('install-part', path);
       chmodSync(part, entry.x === true ? 0o755 : 0o644);
       told('install-mode', path);
@@ -180,7 +179,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, objectsFold
   // 2. and 3. Release files; a closed copy's runtime mode file waits until the end.
   let heldBack: ManifestEntry | undefined;
   for (const [path, entry] of plan.place) {
-    if (plan.closed && path === runtimeModePath) {
+    if (plan.closed && path === RUNTIME_MODE_PATH) {
       heldBack = entry;
       continue;
     }
@@ -266,7 +265,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, objectsFold
     }
   } else if (plan.registry !== null) {
     const current = readText(index) ?? '';
-    const incoming = readText(objectFile(objectsFolder, plan.registry.incoming));
+    const incoming = readText(objectFile(folder, plan.registry.incoming));
     if (incoming === null) throw missingObjectsError(text);
     const merged = projectsIndexText(mergeProjectNames(readProjectsIndexNames(current), readProjectsIndexNames(incoming), exists));
     if (merged !== current) {
@@ -278,19 +277,19 @@ export async function applyPlan(repository: string, plan: ApplyPlan, objectsFold
 
   // 8. Only now does a closed copy turn closed.
   if (heldBack !== undefined) {
-    const absolute = resolvePath(runtimeModePath);
-    install(runtimeModePath, absolute, heldBack);
-    dropSidecar(runtimeModePath, absolute);
+    const absolute = resolvePath(RUNTIME_MODE_PATH);
+    install(RUNTIME_MODE_PATH, absolute, heldBack);
+    dropSidecar(RUNTIME_MODE_PATH, absolute);
   }
 
   // 9. to 11. The record of the new release, its notes, then the plan and the objects go.
-  attempt('.mivora/release.json', () => writeReleaseRecord(repository, plan.release));
+  attempt('.mivora/release.json', () => writeRelease(repository, plan.release));
   told('release', '.mivora/release.json');
   writeText('.mivora/notes.txt', join(storeFolder(repository), 'notes.txt'), plan.notes.join('\n'));
   told('notes', '.mivora/notes.txt');
-  attempt('.mivora/pending.json', () => rmSync(pendingFile(repository), { force: true }));
+  attempt('.mivora/pending.json', () => dropPending(repository));
   told('pending', '.mivora/pending.json');
-  attempt('.mivora/objects', () => rmSync(objectsFolderOf(repository), { recursive: true, force: true }));
+  attempt('.mivora/objects', () => rmSync(objectsFolder(repository), { recursive: true, force: true }));
   told('objects', '.mivora/objects');
 }
 
@@ -358,11 +357,11 @@ export async function resumePendingApply(
   repository: string, download: PlanObjectsDownload | null, reporter: BaseReporter, options: ApplyOptions,
 ): Promise<ApplyPlan | null> {
   const { text } = options;
-  const stored = readPendingRecord(repository);
+  const stored = readPending(repository);
   if (stored === null) return null;
   const plan = checkPlan(text, stored);
   reporter.log(text(`завершаю прерванное обновление до ${plan.release.version}`, `finishing the interrupted update to ${plan.release.version}`));
-  const objects = objectsFolderOf(repository);
+  const objects = objectsFolder(repository);
   const needed = neededObjects(plan);
   if ([...needed.keys()].some((h) => !existsSync(objectFile(objects, h)))) {
     if (download === null) throw missingObjectsError(text);

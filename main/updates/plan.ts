@@ -7,7 +7,8 @@ import { ShellError } from '../shared/errors.ts';
 import { isPlainObject } from '../shared/json-files.ts';
 import type { BilingualText } from '../shared/text.ts';
 import {
-  backupStamp, resolveManifestPath, type ManifestEntry, type ReleaseManifest, type ReleaseRecord,
+  backupStamp, isSha256, LOCK_FILE_PATH, resolveManifestPath,
+  type ApplyPlan, type ManifestEntry, type ReleaseManifest, type ReleaseRecord,
 } from './apply-store.ts';
 import { createFileHasher, type FileHasher } from './hashing.ts';
 import { kitReferences } from './kit-references.ts';
@@ -16,31 +17,7 @@ import {
   projectsIndexPath, rootFiles,
 } from './release-paths.ts';
 
-/** How the apply treats the projects index: a closed copy's cleanup, or a merge with the release's index. */
-export type RegistryAction = 'closed' | { incoming: string } | null;
-
-export interface ApplyPlan {
-  v: 1;
-  closed: boolean;
-  /** Backup stamp taken when the plan was made. */
-  stamp: string;
-  /** The record written when the apply is done. */
-  release: ReleaseRecord;
-  notes: string[];
-  place: [string, ManifestEntry][];
-  sidecar: [string, ManifestEntry][];
-  backup: string[];
-  remove: string[];
-  scrub: string[];
-  registry: RegistryAction;
-  kept: string[];
-  replaced: string[];
-  removedProjects: string[];
-  keptProjects: string[];
-  removedKits: string[];
-  keptKits: string[];
-  lockChanged: boolean;
-}
+export type { ApplyPlan, RegistryAction } from './apply-store.ts';
 
 export interface PlanOptions {
   text: BilingualText;
@@ -49,8 +26,6 @@ export interface PlanOptions {
   hasher?: FileHasher;
 }
 
-const sha256Pattern = /^[0-9a-f]{64}$/;
-const lockFile = 'pnpm-lock.yaml';
 
 /** Lets the event loop run between batches of file work, so that the splash keeps moving. */
 class Pacer {
@@ -77,8 +52,8 @@ function manifestEntries(text: BilingualText, repository: string, manifest: Rele
   const entries = new Map<string, ManifestEntry>();
   for (const [path, entry] of Object.entries(manifest.files)) {
     checkReleasePath(text, path);
-    resolveManifestPath(text, repository, path);
-    if (!isPlainObject(entry) || typeof entry.h !== 'string' || !sha256Pattern.test(entry.h)) throw manifestDamaged(text, path);
+    resolveManifestPath(repository, path, text);
+    if (!isPlainObject(entry) || !isSha256(entry.h)) throw manifestDamaged(text, path);
     const clean: ManifestEntry = { h: entry.h };
     if (typeof entry.s === 'number' && Number.isFinite(entry.s) && entry.s >= 0) clean.s = entry.s;
     if (entry.x === true) clean.x = true;
@@ -189,7 +164,7 @@ function emptyPlan(options: PlanOptions, manifest: ReleaseManifest, channel: str
 }
 
 function finish(plan: ApplyPlan, hadRecord: boolean): ApplyPlan {
-  plan.lockChanged = !hadRecord || plan.place.some(([path]) => path === lockFile);
+  plan.lockChanged = !hadRecord || plan.place.some(([path]) => path === LOCK_FILE_PATH);
   return plan;
 }
 
@@ -206,7 +181,7 @@ export async function planOpenRelease(
 
   for (const [path, entry] of files) {
     await pacer.step();
-    const absolute = resolveManifestPath(text, repository, path);
+    const absolute = resolveManifestPath(repository, path, text);
     const old = installed?.get(path);
     if (!exists(absolute)) {
       plan.place.push([path, entry]);
@@ -233,7 +208,7 @@ export async function planOpenRelease(
   for (const [path, old] of installed ?? []) {
     if (files.has(path)) continue;
     await pacer.step();
-    const absolute = resolveManifestPath(text, repository, path);
+    const absolute = resolveManifestPath(repository, path, text);
     if (exists(absolute) && hasher(absolute) === old.h) plan.remove.push(path);
   }
   return finish(plan, installed !== null);
@@ -251,7 +226,7 @@ export async function planClosedRelease(
   const plan = emptyPlan(options, manifest, channel, files, true);
   const candidates = new Set<string>();
   const removing = new Set<string>();
-  const resolvePath = (path: string) => resolveManifestPath(text, repository, path);
+  const resolvePath = (path: string) => resolveManifestPath(repository, path, text);
   const remove = (path: string) => {
     if (removing.has(path)) return;
     removing.add(path);

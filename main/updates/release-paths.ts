@@ -2,6 +2,8 @@
 // kits, the studio's own code, the shell's leftovers. Paths are repository-relative
 // with forward slashes.
 
+import { RUNTIME_MODE_PATH } from './apply-store.ts';
+
 /** Extensions of the repository's script, typed-module and style-sheet files. */
 export const moduleExtensions = ['ts', 'tsx', 'mts', 'cts', 'js', 'jsx', 'mjs', 'cjs'] as const;
 export const styleExtensions = ['css', 'scss'] as const;
@@ -10,9 +12,6 @@ export const styleExtensions = ['css', 'scss'] as const;
 export const projectsIndexPath = 'src/projects/index.ts';
 /** The index a closed copy starts from when it has none. */
 export const projectsIndexTemplatePath = 'templates/projects-index.ts';
-
-/** The runtime mode file: installed last, so that a copy turns closed only when complete. */
-export const runtimeModePath = 'mivora.runtime.json';
 
 const projectContentRoots = ['src/projects/', 'public/projects/', 'src/series/', 'src/kits/'];
 
@@ -43,7 +42,7 @@ export const rootFiles: readonly string[] = [
   ...['src/Root', 'src/index'].flatMap((name) => moduleExtensions.map((extension) => `${name}.${extension}`)),
   'CLAUDE.md',
   '.claude/settings.json',
-  runtimeModePath,
+  RUNTIME_MODE_PATH,
 ];
 
 /** Paths the leftover walk of app code never enters. */

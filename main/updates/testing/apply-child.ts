@@ -4,7 +4,7 @@
 // without it, it prints the changes it made, one per line, as "operation path".
 
 import { englishOnly } from '../../shared/text.ts';
-import { objectsFolderOf, readPendingRecord } from '../apply-store.ts';
+import { objectsFolder, readPending } from '../apply-store.ts';
 import { applyPlan, checkPlan, resumePendingApply, type ApplyOperation } from '../apply.ts';
 
 const [mode, repository, killAfterText] = process.argv.slice(2);
@@ -20,8 +20,8 @@ const onOperation = (operation: ApplyOperation, path: string) => {
 };
 const reporter = { step() {}, log() {}, warn() {} };
 if (mode === 'apply') {
-  const plan = checkPlan(englishOnly, readPendingRecord(repository));
-  await applyPlan(repository, plan, objectsFolderOf(repository), { text: englishOnly, onOperation });
+  const plan = checkPlan(englishOnly, readPending(repository));
+  await applyPlan(repository, plan, objectsFolder(repository), { text: englishOnly, onOperation });
 } else {
   await resumePendingApply(repository, null, reporter, { text: englishOnly, onOperation });
 }
