@@ -3,7 +3,7 @@
 // Names and signatures are the store module's own, so that this file can give way
 // to it by pointing the imports there.
 
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { ShellError } from '../shared/errors.ts';
 import { isPlainObject, readJsonFile, writeJsonCompact } from '../shared/json-files.ts';
@@ -134,10 +134,6 @@ export function writePending(repository: string, plan: ApplyPlan): void {
 
 export function dropPending(repository: string): void {
   rmSync(pendingFile(repository), { force: true });
-}
-
-export function hasPending(repository: string): boolean {
-  return existsSync(pendingFile(repository)) && readPending(repository) !== null;
 }
 
 /** UTC time as YYYYMMDD-HHMMSS. */
