@@ -8,6 +8,7 @@ const benches: Record<string, string> = {
   start: 'bench-start.ts',
   unpack: 'bench-unpack.ts',
   download: 'bench-download.ts',
+  // Object downloads against curl, and planning against sha256sum.
   releases: 'bench-releases.ts',
 };
 const wanted = process.argv[2];

@@ -1,0 +1,372 @@
+// Applying a stored plan in a fixed order that can be repeated after any
+// interruption: every step gives the same result when it runs again, and the
+// release record names the new release only once every file is in place.
+
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { BaseReporter } from '../shared/boot-types.ts';
+import { errorMessage, ShellError } from '../shared/errors.ts';
+import { isPlainObject, writeFileAtomic } from '../shared/json-files.ts';
+import { renameWithRetry } from '../shared/rename.ts';
+import type { BilingualText } from '../shared/text.ts';
+import {
+  dropPending, isSha256, objectFile, objectsFolder, readPending, resolveManifestPath, RUNTIME_MODE_PATH, storeFolder, writeRelease,
+  type ApplyPlan, type ManifestEntry,
+} from './store.ts';
+import { createFileHasher, type FileHasher } from './hashing.ts';
+import { neededObjects } from './plan.ts';
+import { mergeProjectNames, projectExists, projectsIndexText, readProjectsIndexNames } from './projects-index.ts';
+import { projectsIndexPath, projectsIndexTemplatePath, protectedFolders } from './release-paths.ts';
+
+/** The changes an apply makes on disk, one call after each, in order. */
+export type ApplyOperation =
+  | 'backup-part' | 'backup' | 'install-part' | 'install-mode' | 'install' | 'drop-sidecar'
+  | 'remove' | 'remove-folder' | 'scrub' | 'index-backup' | 'index' | 'release' | 'notes' | 'pending' | 'objects';
+
+export interface ApplyOptions {
+  text: BilingualText;
+  hasher?: FileHasher;
+  /** Told after every change on disk (for progress, and for tests that stop the apply part-way). */
+  onOperation?: (operation: ApplyOperation, path: string) => void;
+}
+
+const stampPattern = /^\d{8}-\d{6}$/;
+
+function missingObjectsError(text: BilingualText): ShellError {
+  return new ShellError(text('Не хватает скачанных файлов обновления', 'Some downloaded update files are missing'));
+}
+
+/** A file operation that failed: which path, and the system's reason (a full disk keeps its ENOSPC). */
+function changeFailed(text: BilingualText, path: string, error: unknown): ShellError {
+  const reason = errorMessage(error);
+  return new ShellError(
+    text(`Обновление не смогло изменить ${path}: ${reason}`, `The update couldn't change ${path}: ${reason}`),
+    { quoted: [path, reason], cause: error },
+  );
+}
+
+class Pacer {
+  private count = 0;
+  async step(): Promise<void> {
+    if (++this.count % 64 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+function isRegularFile(absolute: string): boolean {
+  try {
+    return lstatSync(absolute).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function lexists(absolute: string): boolean {
+  try {
+    lstatSync(absolute);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A stored plan in the shape the apply relies on; anything else is refused before a change. */
+export function checkPlan(text: BilingualText, plan: unknown): ApplyPlan {
+  const damaged = () => new ShellError(text('Сохранённый план обновления повреждён', 'The stored update plan is damaged'));
+  if (!isPlainObject(plan) || plan.v !== 1 || !isPlainObject(plan.release) || !isPlainObject(plan.release.files)) throw damaged();
+  if (typeof plan.stamp !== 'string' || !stampPattern.test(plan.stamp)) throw damaged();
+  const entries = (value: unknown) => {
+    if (value === undefined) return [];
+    if (!Array.isArray(value)) throw damaged();
+    for (const item of value) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string' || !isPlainObject(item[1])) throw damaged();
+      if (!isSha256(item[1].h)) throw damaged();
+    }
+    return value as [string, ManifestEntry][];
+  };
+  const paths = (value: unknown) => {
+    if (value === undefined) return [];
+    if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) throw damaged();
+    return value as string[];
+  };
+  const registry = plan.registry;
+  if (!(registry === undefined || registry === null || registry === 'closed'
+    || (isPlainObject(registry) && isSha256(registry.incoming)))) throw damaged();
+  return {
+    v: 1,
+    closed: plan.closed === true,
+    stamp: plan.stamp,
+    release: plan.release as unknown as ApplyPlan['release'],
+    notes: paths(plan.notes),
+    place: entries(plan.place),
+    sidecar: entries(plan.sidecar),
+    backup: paths(plan.backup),
+    remove: paths(plan.remove),
+    scrub: paths(plan.scrub),
+    registry: (registry ?? null) as ApplyPlan['registry'],
+    kept: paths(plan.kept),
+    replaced: paths(plan.replaced),
+    removedProjects: paths(plan.removedProjects),
+    keptProjects: paths(plan.keptProjects),
+    removedKits: paths(plan.removedKits),
+    keptKits: paths(plan.keptKits),
+    lockChanged: plan.lockChanged === true,
+  };
+}
+
+/** Carries a plan out; every object it needs must be in the store `folder`. */
+export async function applyPlan(repository: string, plan: ApplyPlan, folder: string, options: ApplyOptions): Promise<void> {
+  const { text } = options;
+  const hasher = options.hasher ?? createFileHasher();
+  const told = options.onOperation ?? (() => {});
+  const pacer = new Pacer();
+  const resolvePath = (path: string) => resolveManifestPath(repository, path, text);
+  const backupRoot = join(storeFolder(repository), 'local-backup', plan.stamp);
+
+  for (const h of neededObjects(plan).keys()) {
+    if (!existsSync(objectFile(folder, h))) throw missingObjectsError(text);
+  }
+  const attempt = <T>(path: string, change: () => T): T => {
+    try {
+      return change();
+    } catch (error) {
+      throw changeFailed(text, path, error);
+    }
+  };
+
+  const backUp = (path: string, absolute: string) => attempt(path, () => {
+    const target = resolveManifestPath(backupRoot, path, text);
+    const part = target + '.mivora-part';
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(absolute, part);
+    told('backup-part', path);
+    renameWithRetry(part, target);
+    told('backup', path);
+  });
+
+  /** Puts an object's content at `target` through `{target}.mivora-part` and one rename. */
+  const install = (path: string, target: string, entry: ManifestEntry) => attempt(path, () => {
+    if (hasher(target) === entry.h) return;
+    const part = target + '.mivora-part';
+    mkdirSync(dirname(target), { recursive: true });
+    try {
+      copyFileSync(objectFile(folder, entry.h), part);
+      told('install-part', path);
+      chmodSync(part, entry.x === true ? 0o755 : 0o644);
+      told('install-mode', path);
+      renameWithRetry(part, target);
+    } catch (error) {
+      rmSync(part, { force: true });
+      throw error;
+    }
+    told('install', path);
+  });
+
+  const writeText = (path: string, absolute: string, content: string | Uint8Array) => attempt(path, () => {
+    writeFileAtomic(absolute, content, { tmpSuffix: '.mivora-part', rename: (from, to) => renameWithRetry(from, to) });
+  });
+
+  // 1. Backups of what is about to change, unless it already carries its new content.
+  const placing = new Map(plan.place);
+  for (const path of plan.backup) {
+    await pacer.step();
+    const absolute = resolvePath(path);
+    if (!isRegularFile(absolute)) continue;
+    const entry = placing.get(path);
+    if (entry !== undefined && hasher(absolute) === entry.h) continue;
+    backUp(path, absolute);
+  }
+
+  // 2. and 3. Release files; a closed copy's runtime mode file waits until the end.
+  let heldBack: ManifestEntry | undefined;
+  for (const [path, entry] of plan.place) {
+    if (plan.closed && path === RUNTIME_MODE_PATH) {
+      heldBack = entry;
+      continue;
+    }
+    await pacer.step();
+    const absolute = resolvePath(path);
+    install(path, absolute, entry);
+    dropSidecar(path, absolute);
+  }
+  function dropSidecar(path: string, absolute: string) {
+    const sidecar = absolute + '.mivora-new';
+    if (!lexists(sidecar)) return;
+    attempt(path, () => rmSync(sidecar, { force: true }));
+    told('drop-sidecar', path);
+  }
+
+  // 4. The release's version of kept files goes beside them.
+  for (const [path, entry] of plan.sidecar) {
+    await pacer.step();
+    install(`${path}.mivora-new`, resolvePath(path) + '.mivora-new', entry);
+  }
+
+  // 5. Removals, with the folders they leave empty.
+  for (const path of plan.remove) {
+    await pacer.step();
+    const absolute = resolvePath(path);
+    let stat;
+    try {
+      stat = lstatSync(absolute);
+    } catch {
+      // Already gone, perhaps by an interrupted run of this plan: its folders still go when empty.
+    }
+    // A folder where the release had a file is the user's: it stays.
+    if (stat?.isDirectory()) continue;
+    if (stat !== undefined) {
+      attempt(path, () => rmSync(absolute, { force: true }));
+      told('remove', path);
+    }
+    removeEmptyParents(path);
+  }
+  function removeEmptyParents(path: string) {
+    for (let folder = parentOf(path); folder !== '' && !protectedFolders.has(folder); folder = parentOf(folder)) {
+      const absolute = resolvePath(folder);
+      try {
+        if (readdirSync(absolute).length > 0) return;
+        rmdirSync(absolute);
+      } catch {
+        return;
+      }
+      told('remove-folder', folder);
+    }
+  }
+
+  // 6. Scrubbed folders and files.
+  for (const path of plan.scrub) {
+    const absolute = resolvePath(path);
+    if (!lexists(absolute)) continue;
+    attempt(path, () => rmSync(absolute, { recursive: true, force: true }));
+    told('scrub', path);
+  }
+
+  // 7. The projects index.
+  const index = resolvePath(projectsIndexPath);
+  const backUpIndex = () => {
+    if (!isRegularFile(index)) return;
+    backUp(projectsIndexPath, index);
+    told('index-backup', projectsIndexPath);
+  };
+  const exists = (name: string) => projectExists(repository, name);
+  if (plan.registry === 'closed') {
+    const current = readText(index);
+    if (current !== null) {
+      const names = readProjectsIndexNames(current);
+      const remaining = names.filter(exists);
+      if (remaining.length < names.length) {
+        backUpIndex();
+        writeText(projectsIndexPath, index, projectsIndexText(remaining));
+        told('index', projectsIndexPath);
+      }
+    } else if (!lexists(index)) {
+      const template = readBytes(resolvePath(projectsIndexTemplatePath));
+      writeText(projectsIndexPath, index, template ?? projectsIndexText([]));
+      told('index', projectsIndexPath);
+    }
+  } else if (plan.registry !== null) {
+    const current = readText(index) ?? '';
+    const incoming = readText(objectFile(folder, plan.registry.incoming));
+    if (incoming === null) throw missingObjectsError(text);
+    const merged = projectsIndexText(mergeProjectNames(readProjectsIndexNames(current), readProjectsIndexNames(incoming), exists));
+    if (merged !== current) {
+      backUpIndex();
+      writeText(projectsIndexPath, index, merged);
+      told('index', projectsIndexPath);
+    }
+  }
+
+  // 8. Only now does a closed copy turn closed.
+  if (heldBack !== undefined) {
+    const absolute = resolvePath(RUNTIME_MODE_PATH);
+    install(RUNTIME_MODE_PATH, absolute, heldBack);
+    dropSidecar(RUNTIME_MODE_PATH, absolute);
+  }
+
+  // 9. to 11. The record of the new release, its notes, then the plan and the objects go.
+  attempt('.mivora/release.json', () => writeRelease(repository, plan.release));
+  told('release', '.mivora/release.json');
+  writeText('.mivora/notes.txt', join(storeFolder(repository), 'notes.txt'), plan.notes.join('\n'));
+  told('notes', '.mivora/notes.txt');
+  attempt('.mivora/pending.json', () => dropPending(repository));
+  told('pending', '.mivora/pending.json');
+  attempt('.mivora/objects', () => rmSync(objectsFolder(repository), { recursive: true, force: true }));
+  told('objects', '.mivora/objects');
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? '' : path.slice(0, slash);
+}
+
+function readText(absolute: string): string | null {
+  try {
+    return readFileSync(absolute, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function readBytes(absolute: string): Buffer | null {
+  try {
+    return readFileSync(absolute);
+  } catch {
+    return null;
+  }
+}
+
+/** The first five items joined by ", ", and "…" when there are more. */
+export function shortList(items: readonly string[]): string {
+  return items.slice(0, 5).join(', ') + (items.length > 5 ? '…' : '');
+}
+
+/** The notices of a fresh apply. */
+export function reportApply(reporter: BaseReporter, plan: ApplyPlan, hadRecord: boolean, text: BilingualText): void {
+  const version = plan.release.version;
+  if (plan.kept.length > 0) {
+    const list = shortList(plan.kept);
+    reporter.warn(text(
+      `Вы меняли ${plan.kept.length} файлов проектов, которые обновились в ${version}. Ваши версии оставлены, новые лежат рядом с суффиксом .mivora-new: ${list}`,
+      `You changed ${plan.kept.length} project files that were updated in ${version}. Your versions are kept, the new ones sit next to them with the .mivora-new suffix: ${list}`,
+    ));
+  }
+  if (plan.replaced.length > 0 && hadRecord) {
+    const list = shortList(plan.replaced);
+    reporter.warn(text(
+      `Код приложения обновлён поверх локальных правок (${plan.replaced.length}): ${list}. Копии — в .mivora/local-backup/${plan.stamp}`,
+      `App code was updated over your local edits (${plan.replaced.length}): ${list}. Backups are in .mivora/local-backup/${plan.stamp}`,
+    ));
+  }
+  if (plan.removedProjects.length > 0 || plan.removedKits.length > 0) {
+    const list = shortList([...plan.removedProjects, ...plan.removedKits.map((name) => text(`кит ${name}`, `kit ${name}`))]);
+    reporter.log(text(`убраны нетронутые примеры: ${list}`, `removed untouched examples: ${list}`));
+  }
+  if (plan.keptProjects.length > 0) {
+    const kits = plan.keptKits.length > 0 ? text(` (и киты ${shortList(plan.keptKits)})`, ` (with kits ${shortList(plan.keptKits)})`) : '';
+    reporter.warn(text(
+      `Примеры, которые вы меняли, остались у вас как свои проекты: ${shortList(plan.keptProjects)}`,
+      `Examples you edited stay as your own projects: ${shortList(plan.keptProjects)}`,
+    ) + kits);
+  }
+}
+
+/** Downloads the objects of `needed` into the store over the lane the plan came from (closed or open). */
+export type PlanObjectsDownload = (needed: Map<string, number>, closed: boolean, reporter: BaseReporter) => Promise<unknown>;
+
+/** Finishes a stored plan: answers it, or null when none is stored. */
+export async function resumePendingApply(
+  repository: string, download: PlanObjectsDownload | null, reporter: BaseReporter, options: ApplyOptions,
+): Promise<ApplyPlan | null> {
+  const { text } = options;
+  const stored = readPending(repository);
+  if (stored === null) return null;
+  const plan = checkPlan(text, stored);
+  reporter.log(text(`завершаю прерванное обновление до ${plan.release.version}`, `finishing the interrupted update to ${plan.release.version}`));
+  const objects = objectsFolder(repository);
+  const needed = neededObjects(plan);
+  if ([...needed.keys()].some((h) => !existsSync(objectFile(objects, h)))) {
+    if (download === null) throw missingObjectsError(text);
+    await download(needed, plan.closed, reporter);
+  }
+  await applyPlan(repository, plan, objects, options);
+  return plan;
+}
