@@ -3,7 +3,7 @@
 // the release store writes them.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isPlainObject, readJsonObject } from '../shared/json-files.ts';
+import { isPlainObject, readJsonFile } from '../shared/json-files.ts';
 
 export function releaseRecordPath(folder: string): string {
   return join(folder, '.mivora', 'release.json');
@@ -13,6 +13,16 @@ export function pendingPlanPath(folder: string): string {
   return join(folder, '.mivora', 'pending.json');
 }
 
+/** The installed release's record as it lies on disk (undefined when unreadable); the release store reads it here. */
+export function readReleaseFile(folder: string): unknown {
+  return readJsonFile(releaseRecordPath(folder));
+}
+
+/** The plan of an unfinished update as it lies on disk (undefined when unreadable). */
+export function readPendingFile(folder: string): unknown {
+  return readJsonFile(pendingPlanPath(folder));
+}
+
 export interface ReleaseSummary {
   version: string;
   channel: string;
@@ -20,8 +30,8 @@ export interface ReleaseSummary {
 
 /** The installed release's version and channel, or null without a readable record. */
 export function readReleaseSummary(folder: string): ReleaseSummary | null {
-  const record = readJsonObject(releaseRecordPath(folder));
-  if (typeof record.version !== 'string') return null;
+  const record = readReleaseFile(folder);
+  if (!isPlainObject(record) || typeof record.version !== 'string') return null;
   return { version: record.version, channel: typeof record.channel === 'string' ? record.channel : '' };
 }
 
@@ -31,7 +41,10 @@ export function hasReleaseRecord(folder: string): boolean {
 }
 
 /** An update was planned and not finished: the plan is readable and names its files. */
+export function isUnfinishedUpdatePlan(plan: unknown): plan is { v: 1; release: { files: Record<string, unknown> } } {
+  return isPlainObject(plan) && plan.v === 1 && isPlainObject(plan.release) && isPlainObject(plan.release.files);
+}
+
 export function hasUnfinishedUpdate(folder: string): boolean {
-  const plan = readJsonObject(pendingPlanPath(folder));
-  return plan.v === 1 && isPlainObject(plan.release) && plan.release.files !== undefined;
+  return isUnfinishedUpdatePlan(readPendingFile(folder));
 }

@@ -10,6 +10,9 @@ import { isPlainObject, readJsonFile, writeJsonCompact } from '../shared/json-fi
 import { renameWithRetry } from '../shared/rename.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { isClosedMode } from '../repo/contract.ts';
+import {
+  hasReleaseRecord, isUnfinishedUpdatePlan, pendingPlanPath, readPendingFile, readReleaseFile, releaseRecordPath,
+} from '../repo/release-records.ts';
 
 // ---------------------------------------------------------------------------
 // Manifest and records
@@ -138,8 +141,8 @@ export function objectServerPath(sha256: string): string {
   return `objects/${sha256.slice(0, 2)}/${sha256}`;
 }
 
-const releaseFile = (repository: string) => join(repository, STORE_FOLDER, 'release.json');
-const pendingFile = (repository: string) => join(repository, STORE_FOLDER, 'pending.json');
+const releaseFile = releaseRecordPath;
+const pendingFile = pendingPlanPath;
 const stagedFile = (repository: string) => join(repository, STORE_FOLDER, 'staged.json');
 
 /** Compact JSON through `{name}.tmp` in `.mivora/` and one rename. */
@@ -220,7 +223,7 @@ function parseRecord(value: unknown): ReleaseRecord | null {
 
 /** The installed release, or null when the file is missing or not a JSON object. */
 export function readRelease(repository: string): ReleaseRecord | null {
-  return parseRecord(readJsonFile(releaseFile(repository)));
+  return parseRecord(readReleaseFile(repository));
 }
 
 export function writeRelease(repository: string, record: ReleaseRecord): void {
@@ -239,9 +242,7 @@ export function releaseSummary(repository: string): ReleaseSummary | null {
 }
 
 /** `.mivora/release.json` or `.mivora/pending.json` exists. */
-export function hasReleaseRecord(repository: string): boolean {
-  return existsSync(releaseFile(repository)) || existsSync(pendingFile(repository));
-}
+export { hasReleaseRecord };
 
 /** Closed mode, or an installed record that came from the closed lane. */
 export function isClosedCopy(repository: string): boolean {
@@ -264,9 +265,8 @@ export function isCurrentRelease(repository: string, record: ReleaseRecord | nul
 
 /** The stored plan; counts only with `v` 1 and a `release.files`. */
 export function readPending(repository: string): ApplyPlan | null {
-  const value = readJsonFile(pendingFile(repository));
-  if (!isPlainObject(value) || value.v !== 1 || !isPlainObject(value.release) || !isPlainObject(value.release.files)) return null;
-  return value as unknown as ApplyPlan;
+  const value = readPendingFile(repository);
+  return isUnfinishedUpdatePlan(value) ? value as unknown as ApplyPlan : null;
 }
 
 export function writePending(repository: string, plan: ApplyPlan): void {
