@@ -7,7 +7,7 @@ import { launchShell } from './boot/launch.ts';
 import { defaultBuildSettings } from './shared/build-settings.ts';
 
 const top = resolve(import.meta.dirname, '..');
-const splashFile = buildSplash(join(top, 'out', 'splash'), { buildSettings: defaultBuildSettings });
+const splashFile = buildSplash(join(top, 'out', 'splash'), { buildSettings: defaultBuildSettings, reuse: true });
 const platform = createChromiumPlatform({ mainScriptDir: import.meta.dirname, version: defaultBuildSettings.shellVersion });
 const shell = await launchShell({ platform, splashFile });
 if (!shell) process.exitCode = 0;

@@ -10,14 +10,19 @@ mark('node');
 enableCompileCache();
 const { createChromiumPlatform } = await import('../main/platform/chromium/runtime.ts');
 mark('playwright loaded');
+const top = resolve(import.meta.dirname, '..');
+// The runtime is started first, so that its launch is measured on its own: the
+// shell's cost is everything after it.
+const platform = createChromiumPlatform({
+  headless: true, mainScriptDir: join(top, 'main'), userData: process.env.MIVORA_USER_DATA, onExit: () => process.exit(0),
+});
+await platform.app.whenReady();
+mark('chromium launched');
 const { launchShell } = await import('../main/boot/launch.ts');
 const { buildSplash } = await import('../splash/build.ts');
 mark('shell loaded');
-
-const top = resolve(import.meta.dirname, '..');
-const splashFile = buildSplash(join(process.env.MIVORA_USER_DATA ?? join(top, 'out'), 'splash'));
+const splashFile = buildSplash(join(top, 'out', 'splash'), { reuse: true });
 mark('splash built');
-const platform = createChromiumPlatform({ headless: true, mainScriptDir: join(top, 'main'), onExit: () => process.exit(0) });
 const shell = await launchShell({ platform, splashFile });
 if (!shell) process.exit(1);
 mark('window');

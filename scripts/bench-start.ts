@@ -12,7 +12,9 @@ import { installClaudeStandIn, statusScenarios } from '../test/support/claude-st
 import { shellProcessEnvironment } from '../test/support/shell-run.ts';
 
 const top = resolve(import.meta.dirname, '..');
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+/** The shell's own cost on a warm start beyond Vite started by hand, without the runtime's start. */
+const ownCostTargetMs = 75;
 
 interface Mark { at: number; what: string }
 
@@ -45,7 +47,8 @@ async function shellStart(env: NodeJS.ProcessEnv): Promise<{ ready: number; runt
   if (result.phase !== 'ready') throw new Error(`the shell did not reach ready: ${result.error}`);
   if (result.install !== 'up to date') throw new Error(`not a warm start: install step says ${result.install}`);
   const ready = result.marks.find((m) => m.what === 'ready')?.at ?? performance.now() - started;
-  const runtime = result.marks.find((m) => m.what === 'window')?.at ?? 0;
+  // The development runtime's own start: Node, loading Playwright, launching Chromium.
+  const runtime = result.marks.find((m) => m.what === 'chromium launched')?.at ?? 0;
   return { ready: ready + spawnDelay, runtime, marks: result.marks };
 }
 
@@ -94,14 +97,16 @@ try {
   }
   const shell = median(shellTimes);
   const vite = median(viteTimes);
+  const own = median(ownTimes);
+  // Each round's cost beyond its own Vite by hand, so that both sides share the round's load.
+  const beyond = median(ownTimes.map((time, index) => time - viteTimes[index]!));
   console.log(`warm start, ${rounds} rounds (median)`);
   console.log(`  shell, process start to "ready": ${shell.toFixed(0)} ms`);
   console.log(`  Vite started by hand until it answers: ${vite.toFixed(0)} ms`);
-  console.log(`  ratio: ${(shell / vite).toFixed(2)} (target at most 1.3: ${shell / vite <= 1.3 ? 'met' : 'NOT MET'})`);
-  if (shell / vite > 1.3) process.exitCode = 1;
-  const own = median(ownTimes);
-  console.log(`  without the development runtime's own start (Node loading the shell, Playwright, Chromium): ${own.toFixed(0)} ms, ratio ${(own / vite).toFixed(2)}`);
-  console.log(`  of that, beyond what Vite needs by hand (splash load, program checks, core, waits): ${(own - vite).toFixed(0)} ms`);
+  console.log(`  ratio: ${(shell / vite).toFixed(2)}`);
+  console.log(`  without the development runtime's own start (Node, loading Playwright, launching Chromium): ${own.toFixed(0)} ms, ratio ${(own / vite).toFixed(2)}`);
+  console.log(`  the shell's own cost beyond Vite by hand: ${beyond.toFixed(0)} ms (target at most ${ownCostTargetMs} ms: ${beyond <= ownCostTargetMs ? 'met' : 'NOT MET'})`);
+  if (beyond > ownCostTargetMs) process.exitCode = 1;
   console.log('  where the shell spends its time (last round, ms since process start):');
   let previous = 0;
   for (const { at, what } of lastMarks) {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 const benches: Record<string, string> = {
   splash: 'bench-splash.ts',
   start: 'bench-start.ts',
+  'first-start': 'bench-first-start.ts',
   unpack: 'bench-unpack.ts',
   download: 'bench-download.ts',
   // Object downloads against curl, and planning against sha256sum.

@@ -1,11 +1,41 @@
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
-import { moduleAsScript, renderSplash } from './build.ts';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildSplash, moduleAsScript, renderSplash, splashFingerprint, splashInputs } from './build.ts';
+import { defaultBuildSettings } from '../main/shared/build-settings.ts';
 import { drawUnicornFrame, frameCount, frameHeight, frameWidth, unicornSpriteSheet } from './art/unicorn.ts';
 import { encodePng } from './art/png.ts';
 
 describe('splash build', () => {
+  it('a development run reuses the built page until one of its inputs or settings changes', (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivora-splash-reuse-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const path = buildSplash(dir, { reuse: true });
+    writeFileSync(path, 'kept');
+    assert.equal(readFileSync(buildSplash(dir, { reuse: true }), 'utf8'), 'kept', 'nothing changed: the page stays');
+    assert.notEqual(readFileSync(buildSplash(dir, { reuse: true, buildSettings: { ...defaultBuildSettings, platformSite: 'https://other.example' } }), 'utf8'), 'kept');
+    writeFileSync(path, 'kept');
+    assert.notEqual(readFileSync(buildSplash(dir), 'utf8'), 'kept', 'without reuse it is always built');
+
+    // A changed input (here a stand-in file) changes the fingerprint, whether its size or only its time moved.
+    const input = join(dir, 'input.ts');
+    writeFileSync(input, 'a');
+    const inputs = [...splashInputs(), input];
+    const before = splashFingerprint(inputs, defaultBuildSettings);
+    assert.equal(splashFingerprint(inputs, defaultBuildSettings), before);
+    const time = statSync(input).mtime;
+    utimesSync(input, time, new Date(time.getTime() + 5000));
+    const touched = splashFingerprint(inputs, defaultBuildSettings);
+    assert.notEqual(touched, before);
+    writeFileSync(input, 'ab');
+    assert.notEqual(splashFingerprint(inputs, defaultBuildSettings), touched);
+    rmSync(input);
+    assert.notEqual(splashFingerprint(inputs, defaultBuildSettings), touched);
+  });
+
   const built = renderSplash({
     buildSettings: {
       platformSite: 'https://elu.example', platformApi: 'https://api.elu.example', makerSite: 'https://zavon.example',

@@ -6,7 +6,7 @@
 //   node splash/build.ts [outDir]     (default out/splash)
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as nodeModule from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -39,6 +39,11 @@ const fontSubsets = ['cyrillic', 'latin'];
 
 export interface SplashBuildOptions {
   buildSettings?: BuildSettings;
+  /**
+   * Keep the page already in outDir while nothing it is made from changed (a
+   * development run builds the splash at every start).
+   */
+  reuse?: boolean;
 }
 
 export interface SplashDocument {
@@ -145,13 +150,55 @@ export function renderSplash(options: SplashBuildOptions = {}): SplashDocument {
   return { html, script, style, policy };
 }
 
+/** Every file the page is made from: this builder, its modules, the page's template and stylesheet, the pictures' code, the font packages. */
+export function splashInputs(): string[] {
+  return [
+    fileURLToPath(import.meta.url),
+    ...scriptModules.map((path) => resolve(here, path)),
+    join(here, 'src', 'splash.html'),
+    join(here, 'src', 'splash.css'),
+    join(here, 'art', 'unicorn.ts'),
+    join(here, 'art', 'png.ts'),
+    ...fontFaces.map((font) => require.resolve(`${font.pkg}/package.json`)),
+  ];
+}
+
+/** Names, sizes and modification times of the inputs, with the settings the page is built for. */
+export function splashFingerprint(inputs: readonly string[], settings: BuildSettings): string {
+  const hash = createHash('sha256').update(JSON.stringify(splashConfig(settings)));
+  for (const input of inputs) {
+    let stamp = 'absent';
+    try {
+      const stats = statSync(input);
+      stamp = `${stats.size}:${stats.mtimeMs}`;
+    } catch {
+      // An input that is gone changes the fingerprint too.
+    }
+    hash.update(`\n${input}\0${stamp}`);
+  }
+  return hash.digest('hex');
+}
+
 /** Writes the splash file into outDir and returns its path. */
 export function buildSplash(outDir: string, options: SplashBuildOptions = {}): string {
+  const path = join(resolve(outDir), splashFileName);
+  const stampPath = `${path}.stamp`;
+  const fingerprint = options.reuse ? splashFingerprint(splashInputs(), options.buildSettings ?? defaultBuildSettings) : '';
+  if (options.reuse && existsSync(path) && readTextOrEmpty(stampPath) === fingerprint) return path;
   const { html } = renderSplash(options);
   mkdirSync(outDir, { recursive: true });
-  const path = join(resolve(outDir), splashFileName);
   writeFileSync(path, html);
+  if (options.reuse) writeFileSync(stampPath, fingerprint);
+  else rmSync(stampPath, { force: true });
   return path;
+}
+
+function readTextOrEmpty(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

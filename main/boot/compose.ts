@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 // The composition: one line per subsystem this build has. A subsystem that is
 // not built is left out, and the pipeline and its page requests say what its
 // absence means instead of pretending it ran.
@@ -15,6 +16,7 @@ import type { LinkIntake } from '../brand/link-intake.ts';
 import type { RequestRegistry } from '../windows/request-registry.ts';
 import type { ShellProcessRunner } from '../toolchain/runner.ts';
 import { createToolchainService } from '../toolchain/service.ts';
+import { createProbeCache } from '../toolchain/probe-cache.ts';
 import { createRepositoryService } from '../repo/service.ts';
 import { createPackagesService } from '../packages/service.ts';
 import { createAgentBackend } from '../accounts/agent.ts';
@@ -100,11 +102,13 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     env: { MIVORA_ELU_URL: () => context.envValue('MIVORA_ELU_URL'), MIVORA_ZAVON_URL: () => context.envValue('MIVORA_ZAVON_URL') },
     splashFile: context.splashFile,
   });
+  // Version probes of unchanged programs answer from the last start.
+  const probe = createProbeCache({ file: join(context.dataDir, 'program-checks.json'), runner });
   const packages = createPackagesService({
-    runner, clock, text, defaultMirror: build.mirrorRegistry, platform: options.os, homeDir: context.home, log: context.log,
+    runner, clock, text, defaultMirror: build.mirrorRegistry, platform: options.os, homeDir: context.home, log: context.log, probe,
   });
   const toolchain = createToolchainService({
-    runner, text, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
+    runner, text, probe, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
     env: options.env, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
   });
   const repo = createRepositoryService({ runner, text, env: shellEnv });

@@ -45,6 +45,7 @@ export type StudioStage = Pick<StudioService, 'startInterfaceServer' | 'loadCore
 export type UpdatesStage = Pick<UpdatesService, 'backgroundDownloadRunning' | 'finishUnfinishedUpdate' | 'runUpdateStep' | 'installFromServer'>;
 export type { CoreLoad, PnpmOptions, UpdateSourceRecord };
 export type { ProgramCheckRow } from '../toolchain/service.ts';
+import type { ProgramCheckRow } from '../toolchain/service.ts';
 
 export interface MainWindowPort {
   exists(): boolean;
@@ -118,6 +119,12 @@ export function tildePath(path: string, home: string): string {
 const EARLY_STATUS_MAX_AGE_MS = 30_000;
 const MANIFEST_TIMEOUT_MS = 6000;
 const MANIFEST_MAX_AGE_MS = 6 * 60 * 60_000;
+
+interface PreparedChecks {
+  searchEnv: Environment;
+  alongside: EarlyStatus;
+  rows: Promise<ProgramCheckRow[]>;
+}
 
 interface EarlyStatus {
   answer: Promise<ClaudeStatus>;
@@ -215,14 +222,28 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     return kind;
   }
 
-  /** Claude's status, asked before the agent step needs it; null when the tools step could not ask it. */
-  async function toolsStep(firstRun: boolean): Promise<EarlyStatus | null> {
-    store.setStep('tools', 'run');
+  /**
+   * The program checks of an unmanaged toolchain, started while the splash loads;
+   * the tools step takes their answers in its turn. A managed toolchain installs in
+   * its step, where its progress shows.
+   */
+  function prepareProgramChecks(): PreparedChecks | null {
+    if (toolchainInUse()) return null;
     const searchEnv = deps.tools.discoverProgramEnvironment();
-    if (!toolchainInUse()) {
-      // Claude answers slowly; its question goes alongside the program checks.
-      const alongside = askClaudeStatus(searchEnv);
-      const rows = await deps.tools.checkPrograms(searchEnv);
+    // Claude answers slowly; its question goes alongside the program checks.
+    const alongside = askClaudeStatus(searchEnv);
+    const rows = deps.tools.checkPrograms(searchEnv);
+    rows.catch(() => {});
+    return { searchEnv, alongside, rows };
+  }
+
+  /** Claude's status, asked before the agent step needs it; null when the tools step could not ask it. */
+  async function toolsStep(firstRun: boolean, prepared: PreparedChecks | null): Promise<EarlyStatus | null> {
+    store.setStep('tools', 'run');
+    const checks = prepared ?? prepareProgramChecks();
+    if (checks) {
+      const { searchEnv, alongside } = checks;
+      const rows = await checks.rows;
       store.setTools(rows.map((row): ToolRow => ({
         id: row.id, label: row.label, ok: row.ok, version: row.version, required: row.required, hint: row.hint, install: row.install,
       })));
@@ -239,6 +260,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       store.setStep('tools', 'ok', rows.filter((row) => row.ok).map((row) => row.id).join(' · '));
       return sameClaude ? alongside : null;
     }
+    const searchEnv = deps.tools.discoverProgramEnvironment();
     let installing = false;
     const result = await deps.tools.installToolchain!({
       platformKey: deps.platformKey(),
@@ -367,7 +389,10 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       firstRun = !repo || !deps.repo.hasNodeModules(repo);
       store.resetBootState(firstRun);
       if (announce !== null) store.appendLog(announce);
-      if (!deps.window.isShowingLocalFile()) await deps.window.loadSplash();
+      const splashLoading = deps.window.isShowingLocalFile() ? null : deps.window.loadSplash();
+      // The checks change nothing anyone sees until the tools step takes them, after the splash has loaded.
+      const prepared = splashLoading && !signInComesFirst() ? prepareProgramChecks() : null;
+      await splashLoading;
       if (signInComesFirst()) {
         store.askForSignIn();
         return;
@@ -375,7 +400,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       if (!firstRun) deps.account?.refreshInBackground();
 
       // Claude's status takes a moment to ask; asked by now, the agent step rarely waits for it.
-      const early = (await toolsStep(firstRun)) ?? askClaudeStatus(toolEnv);
+      const early = (await toolsStep(firstRun, prepared)) ?? askClaudeStatus(toolEnv);
 
       repo = repositoryPath();
       store.setRepository(repo);

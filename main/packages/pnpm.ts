@@ -14,7 +14,7 @@ import { createSupervisedSet, leadsProcessGroup, superviseChild } from '../toolc
 import { isPlainObject } from '../shared/json-files.ts';
 import { russianOnly } from '../shared/text.ts';
 import type { BilingualText } from '../shared/text.ts';
-import type { Environment, ProcessRunner } from '../shared/process-types.ts';
+import type { Environment, ProcessRunner, RunOptions, RunResult } from '../shared/process-types.ts';
 import type { BaseReporter } from '../shared/boot-types.ts';
 import { defaultBuildSettings } from '../shared/build-settings.ts';
 import {
@@ -112,6 +112,8 @@ export interface PnpmInstallerDeps {
   defaultMirror?: string;
   /** Grace after the process ends for descendants to let go of its output pipes. */
   pipeGraceMs?: number;
+  /** Runs pnpm's version probe; a cache of earlier answers may stand in for the runner. */
+  probe?: (program: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 }
 
 export interface PnpmInstaller {
@@ -170,7 +172,9 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
     let everyRunNotFound = true;
     for (const candidate of candidates(env)) {
       if (candidate !== 'pnpm' && !fileExists(candidate)) continue;
-      const result = await runner.runProgram(candidate, ['-v'], { env: probeEnv, timeout: VERSION_PROBE_LIMIT_MS });
+      const result = await (deps.probe ?? ((program, args, options) => runner.runProgram(program, args, options)))(
+        candidate, ['-v'], { env: probeEnv, timeout: VERSION_PROBE_LIMIT_MS },
+      );
       const lastLine = result.stdout.trim().split(/\r?\n/).pop()?.trim() ?? '';
       if (result.code === 0 && /^\d+\.\d+/.test(lastLine)) {
         const found: PnpmDetection = { ok: true, bin: candidate, version: lastLine, error: null, missing: false };

@@ -5,6 +5,7 @@ import type { Clock } from '../shared/clock.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { createPnpmInstaller, type PnpmDetection } from './pnpm.ts';
+import type { VersionProbe } from '../toolchain/probe-cache.ts';
 
 export interface PnpmOptions {
   env: Environment;
@@ -39,12 +40,14 @@ export interface PackagesServiceDeps {
   platform: NodeJS.Platform;
   homeDir: string;
   log(line: string): void;
+  /** Runs pnpm's version probe (a cache of earlier answers); the runner by default. */
+  probe?: VersionProbe;
 }
 
 export function createPackagesService(deps: PackagesServiceDeps): PackagesService {
   const pnpm = createPnpmInstaller({
     runner: deps.runner, clock: deps.clock, text: deps.text, defaultMirror: deps.defaultMirror,
-    platform: deps.platform, homeDir: deps.homeDir,
+    platform: deps.platform, homeDir: deps.homeDir, probe: deps.probe,
   });
   return {
     installWithPnpm: async ({ repo, reporter, pnpm: options, offlineFirst, onProgress, onHint }) => {

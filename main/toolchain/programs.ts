@@ -4,7 +4,7 @@
 // install the missing ones.
 import { join } from 'node:path';
 import { envValue } from '../shared/env.ts';
-import type { ProcessRunner } from '../shared/process-types.ts';
+import type { ProcessRunner, RunOptions, RunResult } from '../shared/process-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 
 export type ToolchainPlatform = 'mac-arm64' | 'mac-x64' | 'win-x64';
@@ -128,6 +128,8 @@ export type DetectPnpm = (env: Record<string, string>, options: { force: true })
 
 export interface CheckProgramsOptions {
   runner: ProcessRunner;
+  /** Runs the version probes; a cache of earlier answers may stand in for the runner. */
+  probe?: (program: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
   platform?: NodeJS.Platform;
   text: BilingualText;
   detectPnpm: DetectPnpm;
@@ -171,7 +173,9 @@ export async function checkPrograms(env: Record<string, string>, options: CheckP
       }
       return row;
     }
-    const result = await runner.runProgram(check.id, check.args, { env, timeout: PROBE_TIMEOUT_MS });
+    const result = await (options.probe ?? ((program, args, runOptions) => runner.runProgram(program, args, runOptions)))(
+      check.id, check.args, { env, timeout: PROBE_TIMEOUT_MS },
+    );
     return { ...row, ...probeOutcome(result.code, result.stdout, check.minMajor) };
   }));
 }

@@ -8,6 +8,7 @@ import type { ToolchainReport } from '../shared/toolchain-types.ts';
 import { checkPrograms, toolchainPlatform, toolchainRoot, type DetectPnpm, type ProgramRow } from './programs.ts';
 import type { ShellProcessRunner } from './runner.ts';
 import { discoverProgramEnvironment, prependProgramFolder } from './search-path.ts';
+import type { VersionProbe } from './probe-cache.ts';
 
 export interface ProgramCheckRow extends ToolRow {
   /** The pnpm program that answered, when it is not the bare name. */
@@ -65,6 +66,8 @@ export interface ToolchainServiceDeps {
   arch: string;
   dataDir: string;
   dev: boolean;
+  /** Runs the version probes (a cache of earlier answers); the runner by default. */
+  probe?: VersionProbe;
 }
 
 export function createToolchainService(deps: ToolchainServiceDeps): ToolchainService {
@@ -76,7 +79,7 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
     // The managed toolchain installer is not part of this build: programs are checked, not installed.
     isToolchainManaged: () => false,
     checkPrograms: async (env) => {
-      programRows = await checkPrograms(env, { runner, text, platform, detectPnpm: deps.detectPnpm });
+      programRows = await checkPrograms(env, { runner, text, platform, detectPnpm: deps.detectPnpm, probe: deps.probe });
       return programRows;
     },
     prependProgramFolder: (env, bin) => prependProgramFolder(env, bin, platform),

@@ -422,7 +422,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     on: (event, listener) => runtime.appEvents.on(event, listener),
     getPath: paths,
     setUserDataPath: (path) => {
-      if (runtime.ready) throw new Error('The data folder cannot move once the runtime started');
+      // Naming the folder the runtime already uses is no move.
+      if (runtime.ready && resolve(path) !== runtime.userData) throw new Error('The data folder cannot move once the runtime started');
       runtime.userData = resolve(path);
     },
     getName: () => runtime.appName,
