@@ -5,7 +5,7 @@ import { systemClock, type Clock } from '../shared/clock.ts';
 import { createRedirectSafeFetch } from '../shared/http.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import { startShell, type Shell } from './entry.ts';
-import { composeServices } from './compose.ts';
+import { composeServices, type ToolchainOverrides } from './compose.ts';
 
 // Starts the shell on a desktop runtime with the subsystems of this build. The
 // process's own facts are read here, once, and handed to everything below.
@@ -23,6 +23,8 @@ export interface LaunchOptions {
   runtimeMajor?: number;
   /** The system's version as the desktop runtime reports it; the kernel's release otherwise. */
   osVersion?: string;
+  /** A pin table and platform key of the managed toolchain other than the build's (tests). */
+  toolchain?: ToolchainOverrides;
 }
 
 function currentUserName(): string {
@@ -50,6 +52,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     compose: (context) => composeServices(context, {
       build, runner, clock, fetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
       userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
+      toolchain: options.toolchain,
     }),
   });
 }
