@@ -15,7 +15,10 @@ import type { LinkIntake } from '../brand/link-intake.ts';
 import type { RequestRegistry } from '../windows/request-registry.ts';
 import type { ShellProcessRunner } from '../toolchain/runner.ts';
 import { createToolchainService, type BakedToolchain, type ToolchainPlatform } from '../toolchain/service.ts';
-import { createSignatureVerifier } from '../studio/core-manifest.ts';
+import { createSignatureVerifier, verifyCoreManifest } from '../studio/core-manifest.ts';
+import { isClosedMode } from '../repo/contract.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createRepositoryService } from '../repo/service.ts';
 import { createPackagesService } from '../packages/service.ts';
 import { createAgentBackend } from '../accounts/agent.ts';
@@ -106,10 +109,20 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     env: { MIVORA_ELU_URL: () => context.envValue('MIVORA_ELU_URL'), MIVORA_ZAVON_URL: () => context.envValue('MIVORA_ZAVON_URL') },
     splashFile: context.splashFile,
   });
+  const verifier = createSignatureVerifier(build.releaseVerificationKey);
   const packages = createPackagesService({
     runner, clock, text, defaultMirror: build.mirrorRegistry, platform: options.os, homeDir: context.home, log: context.log,
+    fetch: options.fetch, identity, pid: options.pid,
+    isClosedMode,
+    signedFiles: (repo) => {
+      try {
+        return verifyCoreManifest(readFileSync(join(repo, 'apps', 'desktop', 'runtime', 'core.json')), verifier, text).files;
+      } catch {
+        return null;
+      }
+    },
+    stallMs: options.toolchain?.stallMs, attempts: options.toolchain?.attempts,
   });
-  const verifier = createSignatureVerifier(build.releaseVerificationKey);
   const toolchain = createToolchainService({
     runner, text, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
     env: options.env, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
