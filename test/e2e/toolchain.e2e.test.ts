@@ -162,7 +162,13 @@ test('an installed build installs its pinned programs and its dependencies from 
 
   // The components archive, made from a real install of the same release.
   const archivePath = join(root, 'deps.tar.gz');
-  execFileSync('tar', ['-czf', archivePath, '-C', studio.repo, 'node_modules', 'apps/desktop/node_modules']);
+  try {
+    execFileSync('tar', ['--warning=no-file-changed', '-czf', archivePath, '-C', studio.repo, 'node_modules', 'apps/desktop/node_modules']);
+  } catch (error) {
+    // pnpm hard-links packages from its shared store, and another install linking the same files changes
+    // their status time (not their bytes) while tar reads them: GNU tar then ends with status 1.
+    if ((error as { status?: number }).status !== 1) throw error;
+  }
   const archive = readFileSync(archivePath);
   const repo = join(root, 'home', 'Mivora');
   await closedRelease(repo, archive);
