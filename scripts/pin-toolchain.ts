@@ -17,7 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGunzip, createZstdDecompress } from 'node:zlib';
 import { createRedirectSafeFetch } from '../main/shared/http.ts';
 import { OFFICIAL_CHECKSUMS, type OfficialChecksum } from '../main/toolchain/baked-checksums.ts';
-import { OFFICIAL_PART_SPECS, type OfficialPartSpec } from '../main/toolchain/baked.ts';
+import { OFFICIAL_DOWNLOADS, type OfficialDownload } from '../main/toolchain/baked.ts';
 
 const fetch = createRedirectSafeFetch();
 const output = resolve(import.meta.dirname, '..', 'main', 'toolchain', 'baked-checksums.ts');
@@ -30,9 +30,9 @@ interface Measured {
 }
 
 /** Streams one download through SHA-256 (and, for compressed programs, through the decompressor as well). */
-async function measure(spec: OfficialPartSpec): Promise<Measured> {
-  const response = await fetch(spec.url, { headers: { 'Accept-Encoding': 'identity' } });
-  if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} · ${spec.url}`);
+async function measure(download: OfficialDownload): Promise<Measured> {
+  const response = await fetch(download.url, { headers: { 'Accept-Encoding': 'identity' } });
+  if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} · ${download.url}`);
   const hash = createHash('sha256');
   let size = 0;
   const outHash = createHash('sha256');
@@ -52,8 +52,8 @@ async function measure(spec: OfficialPartSpec): Promise<Measured> {
     },
   });
   const input = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
-  if (spec.measureOutput) {
-    const decompressor = spec.kind === 'gz' ? createGunzip() : createZstdDecompress();
+  if (download.measureOutput) {
+    const decompressor = download.kind === 'gz' ? createGunzip() : createZstdDecompress();
     await pipeline(input, tap, decompressor, sink);
     return { sha256: hash.digest('hex'), size, outSha256: outHash.digest('hex'), outSize };
   }
@@ -64,9 +64,9 @@ async function measure(spec: OfficialPartSpec): Promise<Measured> {
 const published = new Map<string, Promise<Map<string, string>>>();
 
 /** The checksums a project publishes beside its downloads, by file name; empty where it publishes none. */
-function publishedChecksums(spec: OfficialPartSpec): Promise<Map<string, string>> {
-  const base = spec.url.slice(0, spec.url.lastIndexOf('/'));
-  if (spec.tool === 'node') {
+function publishedChecksums(download: OfficialDownload): Promise<Map<string, string>> {
+  const base = download.url.slice(0, download.url.lastIndexOf('/'));
+  if (download.tool === 'node') {
     const key = `${base}/SHASUMS256.txt`;
     if (!published.has(key)) {
       published.set(key, fetch(key).then(async (response) => {
@@ -81,8 +81,8 @@ function publishedChecksums(spec: OfficialPartSpec): Promise<Map<string, string>
     }
     return published.get(key)!;
   }
-  if (spec.url.endsWith('.whl')) {
-    const name = spec.url.slice(spec.url.lastIndexOf('/') + 1);
+  if (download.url.endsWith('.whl')) {
+    const name = download.url.slice(download.url.lastIndexOf('/') + 1);
     const version = name.split('-')[1];
     const key = `https://pypi.org/pypi/numpy/${version}/json`;
     if (!published.has(key)) {
@@ -119,34 +119,34 @@ async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const check = args.includes('--check');
   const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
-  const specs = OFFICIAL_PART_SPECS.filter((spec) => !only || only.includes(spec.tool));
+  const downloads = OFFICIAL_DOWNLOADS.filter((download) => !only || only.includes(download.tool));
   const next: Record<string, OfficialChecksum> = {};
   // Tools left out by --only keep what the file has.
-  for (const spec of OFFICIAL_PART_SPECS) if (OFFICIAL_CHECKSUMS[spec.url] && !specs.includes(spec)) next[spec.url] = OFFICIAL_CHECKSUMS[spec.url]!;
+  for (const download of OFFICIAL_DOWNLOADS) if (OFFICIAL_CHECKSUMS[download.url] && !downloads.includes(download)) next[download.url] = OFFICIAL_CHECKSUMS[download.url]!;
   let failed = 0;
-  for (const spec of specs) {
-    const name = spec.url.slice(spec.url.lastIndexOf('/') + 1);
+  for (const download of downloads) {
+    const name = download.url.slice(download.url.lastIndexOf('/') + 1);
     try {
-      const measured = await measure(spec);
-      const expected = (await publishedChecksums(spec)).get(decodeURIComponent(name));
+      const measured = await measure(download);
+      const expected = (await publishedChecksums(download)).get(decodeURIComponent(name));
       if (expected && expected !== measured.sha256) throw new Error(`published sha256 ${expected} ≠ measured ${measured.sha256}`);
-      const known = OFFICIAL_CHECKSUMS[spec.url];
+      const known = OFFICIAL_CHECKSUMS[download.url];
       if (check && (!known || known.sha256 !== measured.sha256 || known.size !== measured.size || known.outSha256 !== measured.outSha256)) {
         throw new Error(`the table says ${known ? `${known.sha256} (${known.size} bytes)` : 'nothing'}`);
       }
-      next[spec.url] = measured;
-      console.log(`${spec.tool} ${spec.platform} ${name}: ${measured.size} bytes ${measured.sha256}${expected ? ' (matches the published sum)' : ''}`);
+      next[download.url] = measured;
+      console.log(`${download.tool} ${download.platform} ${name}: ${measured.size} bytes ${measured.sha256}${expected ? ' (matches the published sum)' : ''}`);
     } catch (error) {
       failed += 1;
-      console.error(`${spec.tool} ${spec.platform} ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`${download.tool} ${download.platform} ${name}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
   if (!check) {
     // Table order, so that a change of pins reads as a small diff.
     const ordered: Record<string, OfficialChecksum> = {};
-    for (const spec of OFFICIAL_PART_SPECS) if (next[spec.url]) ordered[spec.url] = next[spec.url]!;
+    for (const download of OFFICIAL_DOWNLOADS) if (next[download.url]) ordered[download.url] = next[download.url]!;
     writeFileSync(output, render(ordered));
-    console.log(`wrote ${join('main', 'toolchain', 'baked-checksums.ts')} (${Object.keys(ordered).length} of ${OFFICIAL_PART_SPECS.length} downloads pinned)`);
+    console.log(`wrote ${join('main', 'toolchain', 'baked-checksums.ts')} (${Object.keys(ordered).length} of ${OFFICIAL_DOWNLOADS.length} downloads pinned)`);
   }
   return failed === 0 ? 0 : 1;
 }

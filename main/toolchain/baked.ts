@@ -5,7 +5,7 @@ import { OFFICIAL_CHECKSUMS, type OfficialChecksum } from './baked-checksums.ts'
 import type { BakedPlatformEntry, BakedToolchain, PartKind, ToolId, ToolPart } from './manifest.ts';
 import type { ToolchainPlatform } from './programs.ts';
 
-export interface OfficialPartSpec {
+export interface OfficialDownload {
   tool: ToolId;
   platform: ToolchainPlatform;
   url: string;
@@ -34,8 +34,8 @@ const GITHUB = 'https://github.com';
 
 const MACS = [['mac-arm64', 'darwin-arm64'], ['mac-x64', 'darwin-x64']] as const;
 
-function specs(): OfficialPartSpec[] {
-  const list: OfficialPartSpec[] = [];
+function officialDownloads(): OfficialDownload[] {
+  const list: OfficialDownload[] = [];
   for (const [platform, os] of MACS) {
     list.push({ tool: 'node', platform, url: `https://nodejs.org/dist/v${NODE}/node-v${NODE}-${os}.tar.gz`, kind: 'tar.gz', strip: 1 });
   }
@@ -87,7 +87,7 @@ function specs(): OfficialPartSpec[] {
 }
 
 /** The official downloads of the table, in table order. */
-export const OFFICIAL_PART_SPECS: readonly OfficialPartSpec[] = specs();
+export const OFFICIAL_DOWNLOADS: readonly OfficialDownload[] = officialDownloads();
 
 interface ToolRow {
   version: string;
@@ -113,14 +113,14 @@ const CHROME_EXE: Record<ToolchainPlatform, string> = {
   'win-x64': 'chrome-headless-shell-win64/chrome-headless-shell.exe',
 };
 
-function bakedPart(spec: OfficialPartSpec, checksums: Readonly<Record<string, OfficialChecksum>>): ToolPart {
-  const part: ToolPart = { url: spec.url, kind: spec.kind };
-  if (spec.strip !== undefined) part.strip = spec.strip;
-  if (spec.into !== undefined) part.into = spec.into;
-  if (spec.name !== undefined) part.name = spec.name;
-  const pinned = checksums[spec.url];
+function bakedPart(download: OfficialDownload, checksums: Readonly<Record<string, OfficialChecksum>>): ToolPart {
+  const part: ToolPart = { url: download.url, kind: download.kind };
+  if (download.strip !== undefined) part.strip = download.strip;
+  if (download.into !== undefined) part.into = download.into;
+  if (download.name !== undefined) part.name = download.name;
+  const pinned = checksums[download.url];
   // Only measured values: a part whose file was never measured keeps no checksum at all.
-  if (pinned && (!spec.measureOutput || pinned.outSha256)) {
+  if (pinned && (!download.measureOutput || pinned.outSha256)) {
     part.sha256 = pinned.sha256;
     part.size = pinned.size;
     if (pinned.outSha256) part.outSha256 = pinned.outSha256;
@@ -138,7 +138,7 @@ export function buildBakedToolchain(checksums: Readonly<Record<string, OfficialC
       platforms[platform] = {
         exe: id === 'chrome' ? CHROME_EXE[platform] : row.exe[windows],
         path: [...row.path[windows]],
-        parts: OFFICIAL_PART_SPECS.filter((spec) => spec.tool === id && spec.platform === platform).map((spec) => bakedPart(spec, checksums)),
+        parts: OFFICIAL_DOWNLOADS.filter((entry) => entry.tool === id && entry.platform === platform).map((entry) => bakedPart(entry, checksums)),
       };
     }
     tools[id] = { version: row.version, required: row.required, platforms };
