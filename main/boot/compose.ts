@@ -15,8 +15,11 @@ import type { ShellServices } from './services.ts';
 import type { LinkIntake } from '../brand/link-intake.ts';
 import type { RequestRegistry } from '../windows/request-registry.ts';
 import type { ShellProcessRunner } from '../toolchain/runner.ts';
-import { createToolchainService } from '../toolchain/service.ts';
+import { createToolchainService, type BakedToolchain, type ToolchainPlatform } from '../toolchain/service.ts';
 import { createProbeCache } from '../toolchain/probe-cache.ts';
+import { createSignatureVerifier, verifyCoreManifest } from '../studio/core-manifest.ts';
+import { isClosedMode } from '../repo/contract.ts';
+import { readFileSync } from 'node:fs';
 import { createRepositoryService } from '../repo/service.ts';
 import { createPackagesService } from '../packages/service.ts';
 import { createAgentBackend } from '../accounts/agent.ts';
@@ -55,6 +58,8 @@ export interface ShellContext {
   bringToFront(): void;
   /** A variable of the shell's live environment, which a brand may rewrite while the shell runs. */
   envValue(name: string): string | undefined;
+  /** The environment child programs run with: the tool environment once the boot's tools step made it. */
+  toolEnvironment(): Environment;
 }
 
 /** What the launch knows of the process and the build. */
@@ -73,18 +78,21 @@ export interface ComposeOptions {
   userName: string;
   osVersion: string;
   pid: number;
+  /** The managed toolchain of tests and development runs: a pin table instead of the build's, another platform's key. */
+  toolchain?: ToolchainOverrides;
 }
 
-function definedOnly(env: Readonly<Record<string, string | undefined>>): Environment {
-  const copy: Environment = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) copy[key] = value;
-  return copy;
+export interface ToolchainOverrides {
+  pins?: BakedToolchain;
+  platformKey?: ToolchainPlatform | null;
+  /** Download limits of every toolchain download. */
+  stallMs?: number;
+  attempts?: number;
 }
 
 export function composeServices(context: ShellContext, options: ComposeOptions): ShellServices {
   const { runner, build, clock } = options;
   const { text, settings, platform } = context;
-  const shellEnv = definedOnly(options.env);
   // The identification every request to the maker's and the platform's servers carries.
   const identity: IdentityProvider = () => ({
     shell: build.shellVersion,
@@ -104,14 +112,27 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
   // Version probes of unchanged programs answer from the last start.
   const probe = createProbeCache({ file: join(context.dataDir, 'program-checks.json'), runner });
+  const verifier = createSignatureVerifier(build.releaseVerificationKey);
   const packages = createPackagesService({
     runner, clock, text, defaultMirror: build.mirrorRegistry, platform: options.os, homeDir: context.home, log: context.log, probe,
+    fetch: options.fetch, identity, pid: options.pid,
+    isClosedMode,
+    signedFiles: (repo) => {
+      try {
+        return verifyCoreManifest(readFileSync(join(repo, 'apps', 'desktop', 'runtime', 'core.json')), verifier, text).files;
+      } catch {
+        return null;
+      }
+    },
+    stallMs: options.toolchain?.stallMs, attempts: options.toolchain?.attempts,
   });
   const toolchain = createToolchainService({
     runner, text, probe, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
     env: options.env, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
+    fetch: options.fetch, clock, identity, verify: (line, signature) => verifier.verifySignature(line, signature), pid: options.pid,
+    ...options.toolchain,
   });
-  const repo = createRepositoryService({ runner, text, env: shellEnv });
+  const repo = createRepositoryService({ runner, text, env: () => context.toolEnvironment() });
   const agent = createAgentBackend({
     runner,
     readToken: () => account.readToken(),

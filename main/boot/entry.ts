@@ -195,6 +195,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     splashFile: options.splashFile,
     bringToFront: () => showMainWindow(),
     envValue: (name) => env[name],
+    toolEnvironment: () => pipeline.toolEnvironment(),
   });
   services = composed;
 

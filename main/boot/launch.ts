@@ -14,7 +14,7 @@ import {
 /** Where a run writes down the process groups it started, in the data folder. */
 export const processLedgerFile = 'process-groups.json';
 import { startShell, type Shell } from './entry.ts';
-import { composeServices } from './compose.ts';
+import { composeServices, type ToolchainOverrides } from './compose.ts';
 
 // Starts the shell on a desktop runtime with the subsystems of this build. The
 // process's own facts are read here, once, and handed to everything below.
@@ -32,6 +32,8 @@ export interface LaunchOptions {
   runtimeMajor?: number;
   /** The system's version as the desktop runtime reports it; the kernel's release otherwise. */
   osVersion?: string;
+  /** A pin table and platform key of the managed toolchain other than the build's (tests). */
+  toolchain?: ToolchainOverrides;
 }
 
 function currentUserName(): string {
@@ -71,6 +73,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
       return composeServices(context, {
         build, runner, clock, fetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
         userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
+        toolchain: options.toolchain,
       });
     },
   });

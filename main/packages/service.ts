@@ -3,9 +3,26 @@
 import type { BaseReporter, BootState } from '../shared/boot-types.ts';
 import type { Clock } from '../shared/clock.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
+import type { Fetch } from '../shared/http.ts';
+import type { IdentityProvider } from '../shared/identification.ts';
 import type { BilingualText } from '../shared/text.ts';
+import {
+  installDependencies, prefetchComponentsArchive, type ComponentsCollaborators, type ComponentsServer, type InstallDependenciesResult,
+} from './components.ts';
 import { createPnpmInstaller, type PnpmDetection } from './pnpm.ts';
 import type { VersionProbe } from '../toolchain/probe-cache.ts';
+
+export type { ComponentsServer, InstallDependenciesResult } from './components.ts';
+export { prefetchComponentsArchive, readyArchiveFor } from './components.ts';
+
+/** Options of a fetch ahead of the components archive of a release about to be applied. */
+export interface PrefetchOptions {
+  log?: (text: string) => void;
+  /** Bytes received and the archive's size. */
+  onProgress?: (done: number, total: number) => void;
+  stallMs?: number;
+  attempts?: number;
+}
 
 export interface PnpmOptions {
   env: Environment;
@@ -20,12 +37,23 @@ export interface PackagesService {
     repo: string; reporter: BaseReporter; pnpm: PnpmOptions; offlineFirst: boolean;
     onProgress: (fraction: number | null) => void; onHint: (hint: BootState['hint']) => void;
   }): Promise<void>;
-  /** The components archive; absent until that subsystem exists. */
+  /** The dependencies from the release's ready components archive, else through `fallback` (pnpm). */
   installFromArchive?(options: {
     repo: string; platformKey: string | null; server: { base: string; tokens: Array<string | null> } | null;
     log: (text: string) => void; onProgress: (fraction: number | null) => void; onMode: (mode: string) => void;
     fallback: () => Promise<void>;
-  }): Promise<{ mode: string }>;
+  }): Promise<InstallDependenciesResult>;
+  /**
+   * Downloads ahead the components archive of a release about to be applied, into
+   * the repository's `.mivora/deps/`, where the next install finds it complete.
+   * False when the index, the lock key or the platform key is missing, the index
+   * breaks its rules or has no entry for the platform, or its lock is another;
+   * download failures are thrown.
+   */
+  prefetchComponentsArchive(
+    repo: string, indexBytes: Uint8Array | null, lockKey: string | null, platformKey: string | null,
+    server: ComponentsServer, options?: PrefetchOptions,
+  ): Promise<boolean>;
   /** pnpm as the program check finds it. */
   detectPnpm(env: Environment, options: { force: true }): Promise<PnpmDetection>;
   /** Stops every pnpm still running (quitting). */
@@ -42,6 +70,16 @@ export interface PackagesServiceDeps {
   log(line: string): void;
   /** Runs pnpm's version probe (a cache of earlier answers); the runner by default. */
   probe?: VersionProbe;
+  fetch: Fetch;
+  /** The identification sent with the archive's download. */
+  identity: IdentityProvider | null;
+  pid: number;
+  /** Whether a repository is a closed release, and the files its signed core manifest vouches for. */
+  isClosedMode(repo: string): boolean;
+  signedFiles(repo: string): Record<string, string> | null;
+  /** Download limits (the downloader's defaults otherwise). */
+  stallMs?: number;
+  attempts?: number;
 }
 
 export function createPackagesService(deps: PackagesServiceDeps): PackagesService {
@@ -49,6 +87,10 @@ export function createPackagesService(deps: PackagesServiceDeps): PackagesServic
     runner: deps.runner, clock: deps.clock, text: deps.text, defaultMirror: deps.defaultMirror,
     platform: deps.platform, homeDir: deps.homeDir, probe: deps.probe,
   });
+  const components: ComponentsCollaborators = {
+    fetch: deps.fetch, clock: deps.clock, identity: deps.identity, text: deps.text, pid: deps.pid, os: deps.platform,
+    isClosedMode: deps.isClosedMode, signedFiles: deps.signedFiles,
+  };
   return {
     installWithPnpm: async ({ repo, reporter, pnpm: options, offlineFirst, onProgress, onHint }) => {
       await pnpm.installRepositoryDependencies(repo, options.env, reporter, {
@@ -61,6 +103,11 @@ export function createPackagesService(deps: PackagesServiceDeps): PackagesServic
         log: (line) => deps.log(line),
       });
     },
+    installFromArchive: ({ repo, platformKey, server, log, onProgress, onMode, fallback }) => installDependencies(repo, {
+      platform: platformKey, server, log, onProgress, onMode, fallback, stallMs: deps.stallMs, attempts: deps.attempts,
+    }, components),
+    prefetchComponentsArchive: (repo, indexBytes, lockKey, platformKey, server, options = {}) =>
+      prefetchComponentsArchive(repo, indexBytes, lockKey, platformKey, server, { stallMs: deps.stallMs, attempts: deps.attempts, ...options }, components),
     detectPnpm: (env, options) => pnpm.detectPnpm(env, options),
     dispose: () => pnpm.stopAllPnpm(),
   };

@@ -33,15 +33,15 @@ export interface RepositoryService {
 export interface RepositoryServiceDeps {
   runner: ProcessRunner;
   text: BilingualText;
-  /** The shell's environment; Git's one-off checks run with it. */
-  env: Environment;
+  /** The environment Git's one-off checks run with: the tool environment once the boot has one. */
+  env: () => Environment;
 }
 
 export function createRepositoryService(deps: RepositoryServiceDeps): RepositoryService {
   const { runner, text } = deps;
   const git = createGitWorkingCopy({ runner, text });
   return {
-    isProjectRepository: (path) => isProjectRepository(path, runner, deps.env),
+    isProjectRepository: (path) => isProjectRepository(path, runner, deps.env()),
     hasInterface,
     isClosedMode,
     hasReleaseRecord,
@@ -50,7 +50,7 @@ export function createRepositoryService(deps: RepositoryServiceDeps): Repository
     hasNodeModules: (path) => existsSync(join(path, 'node_modules')),
     needsDependencyInstall,
     lockHash,
-    freeFolder: (start) => chooseRepositoryFolder(start, runner, deps.env),
+    freeFolder: (start) => chooseRepositoryFolder(start, runner, deps.env()),
     releaseSummary: readReleaseSummary,
     githubCliReady: (env) => git.githubCliReady(env),
     syncRepository: ({ repo, branch, env, ghReady, reporter }) => git.syncRepository(repo, branch, env, ghReady, reporter),

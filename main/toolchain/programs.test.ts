@@ -32,6 +32,9 @@ test('isToolchainManaged: supported platform, not switched off, installed or ask
   for (const [platform, arch, env, packaged, expected] of cases) {
     assert.equal(isToolchainManaged({ platform, arch, env, packaged }), expected, `${platform} ${JSON.stringify(env)} ${packaged}`);
   }
+  // A platform key given in place of the system's decides instead.
+  assert.equal(isToolchainManaged({ platform: 'linux', arch: 'x64', env: {}, packaged: true, platformKey: 'mac-x64' }), true);
+  assert.equal(isToolchainManaged({ platform: 'darwin', arch: 'arm64', env: {}, packaged: true, platformKey: null }), false);
 });
 
 test('toolchainRoot: MIVORA_TOOLCHAIN_DIR when set, else toolchain in the data folder', () => {

@@ -22,12 +22,15 @@ export interface ToolchainModeFacts {
   env?: Readonly<Record<string, string | undefined>>;
   /** The shell runs as an installed application (not a development run). */
   packaged: boolean;
+  /** The platform key when it is given instead of read from the system (tests). */
+  platformKey?: ToolchainPlatform | null;
 }
 
 export function isToolchainManaged(facts: ToolchainModeFacts): boolean {
   const env = facts.env ?? process.env;
   const setting = envValue(env, 'MIVORA_TOOLCHAIN');
-  if (toolchainPlatform(facts.platform, facts.arch) === null || setting === '0') return false;
+  const key = facts.platformKey !== undefined ? facts.platformKey : toolchainPlatform(facts.platform, facts.arch);
+  if (key === null || setting === '0') return false;
   return facts.packaged || setting === '1';
 }
 

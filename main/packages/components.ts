@@ -1,0 +1,332 @@
+// A closed release can come with its dependencies already installed, per
+// platform, as one tar.gz of the repository's node_modules folders. Where one
+// fits the release's lock file, it is downloaded, unpacked beside the
+// repository and swapped in, with the previous folders put back on any failure;
+// anything that goes wrong with it ends in an install with pnpm instead.
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Clock } from '../shared/clock.ts';
+import { errorMessage } from '../shared/errors.ts';
+import type { Fetch } from '../shared/http.ts';
+import type { IdentityProvider } from '../shared/identification.ts';
+import { isPlainObject } from '../shared/json-files.ts';
+import type { BilingualText } from '../shared/text.ts';
+import { defaultArchiveHost, extractArchive, type ArchiveHost, type ExtractCounts } from '../toolchain/archive/extract.ts';
+import { downloadFile, type DownloadCollaborators } from '../toolchain/download.ts';
+
+export const COMPONENTS_INDEX = 'apps/desktop/runtime/deps.json';
+export const INSTALL_RECORD = '.mivora-deps.json';
+/** The folders an archive may replace, in this order. */
+export const REPLACED_FOLDERS = ['node_modules', 'apps/desktop/node_modules'] as const;
+/** What must open after a swap, each with the package folder that holds it (a folder or a link). */
+export const MUST_OPEN = [
+  ['node_modules/remotion/package.json', 'node_modules/remotion'],
+  ['apps/desktop/node_modules/vite/bin/vite.js', 'apps/desktop/node_modules/vite'],
+] as const;
+
+const ARCHIVE_FILE = /^[A-Za-z0-9_.+-]+\.tar\.gz$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const MOVE_RETRIES = 8;
+const RETRIED_MOVE_ERRORS = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
+
+export interface ComponentsEntry {
+  file: string;
+  sha256: string;
+  size: number;
+}
+
+export interface ComponentsIndex {
+  v: 1;
+  lock: string;
+  platforms: Record<string, ComponentsEntry>;
+}
+
+export interface ReadyArchive {
+  index: ComponentsIndex;
+  entry: ComponentsEntry;
+  platform: string;
+  lock: string;
+}
+
+export interface ComponentsServer {
+  /** The update server's closed lane: its base followed by `/closed/v1`. */
+  base: string;
+  tokens: ReadonlyArray<string | null>;
+}
+
+export interface ComponentsCollaborators {
+  fetch: Fetch;
+  clock: Clock;
+  identity: IdentityProvider | null;
+  text: BilingualText;
+  pid: number;
+  os: NodeJS.Platform;
+  /** The repository is in closed mode. */
+  isClosedMode(repo: string): boolean;
+  /** The `files` of the repository's signed core manifest when its signature passes, else null. */
+  signedFiles(repo: string): Record<string, string> | null;
+  archiveHost?: ArchiveHost;
+  /** One rename (tests make it fail). */
+  rename?: (from: string, to: string) => void;
+}
+
+export interface InstallDependenciesOptions {
+  /** Given only when the toolchain is managed; without it no archive is used. */
+  platform: string | null;
+  server: ComponentsServer | null;
+  log: (text: string) => void;
+  onProgress?: (fraction: number) => void;
+  onMode?: (mode: 'download' | 'unpack' | 'pnpm') => void;
+  /** The install with pnpm. */
+  fallback: () => Promise<void>;
+  stallMs?: number;
+  attempts?: number;
+}
+
+export interface InstallDependenciesResult {
+  mode: 'archive' | 'pnpm';
+  /** Why the archive was not used, else null. */
+  reason: string | null;
+  /** The archive's download continued an earlier one. */
+  resumed?: boolean;
+}
+
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The index when every rule holds in every platform's entry, else null. */
+export function parseComponentsIndex(bytes: Uint8Array | string): ComponentsIndex | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(typeof bytes === 'string' ? bytes : Buffer.from(bytes).toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(value) || value.v !== 1 || typeof value.lock !== 'string' || !SHA256_HEX.test(value.lock)) return null;
+  if (!isPlainObject(value.platforms)) return null;
+  const platforms: Record<string, ComponentsEntry> = {};
+  for (const [key, entry] of Object.entries(value.platforms)) {
+    if (!isPlainObject(entry)) return null;
+    const { file, sha256, size } = entry;
+    if (typeof file !== 'string' || !ARCHIVE_FILE.test(file) || typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) return null;
+    if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) return null;
+    platforms[key] = { file, sha256, size };
+  }
+  return { v: 1, lock: value.lock, platforms };
+}
+
+function readBytes(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The archive that fits this release, its lock file and this platform, or null. */
+export function readyArchiveFor(repo: string, platform: string | null, collaborators: Pick<ComponentsCollaborators, 'isClosedMode' | 'signedFiles'>): ReadyArchive | null {
+  if (!platform || !collaborators.isClosedMode(repo)) return null;
+  const bytes = readBytes(join(repo, ...COMPONENTS_INDEX.split('/')));
+  if (!bytes) return null;
+  const files = collaborators.signedFiles(repo);
+  if (!files || files[COMPONENTS_INDEX] !== sha256Hex(bytes)) return null;
+  const index = parseComponentsIndex(bytes);
+  const entry = index && Object.hasOwn(index.platforms, platform) ? index.platforms[platform] : undefined;
+  const lockFile = readBytes(join(repo, 'pnpm-lock.yaml'));
+  if (!index || !entry || !lockFile || index.lock !== sha256Hex(lockFile)) return null;
+  return { index, entry, platform, lock: index.lock };
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return -1;
+  }
+}
+
+function archiveAddress(server: ComponentsServer, platform: string, file: string): string {
+  return `${server.base.replace(/\/+$/, '')}/deps/${platform}/${file}`;
+}
+
+function tokensOf(server: ComponentsServer): string[] {
+  return server.tokens.filter((token): token is string => typeof token === 'string' && token !== '');
+}
+
+function downloadCollaborators(collaborators: ComponentsCollaborators): DownloadCollaborators {
+  return { fetch: collaborators.fetch, clock: collaborators.clock, identity: collaborators.identity, platform: collaborators.os };
+}
+
+/** Fetches the archive of a release about to be applied; true once it is complete in `.mivora/deps/`. */
+export async function prefetchComponentsArchive(
+  repo: string,
+  indexBytes: Uint8Array | string | null,
+  lockKey: string | null,
+  platform: string | null,
+  server: ComponentsServer,
+  options: { log?: (text: string) => void; onProgress?: (done: number, total: number) => void; stallMs?: number; attempts?: number },
+  collaborators: ComponentsCollaborators,
+): Promise<boolean> {
+  if (!indexBytes || indexBytes.length === 0 || !lockKey || !platform) return false;
+  const index = parseComponentsIndex(indexBytes);
+  const entry = index && Object.hasOwn(index.platforms, platform) ? index.platforms[platform] : undefined;
+  if (!index || !entry || index.lock !== lockKey) return false;
+  await downloadFile({
+    mirrors: [{ url: archiveAddress(server, platform, entry.file), tokens: tokensOf(server) }],
+    dest: join(repo, '.mivora', 'deps', entry.file),
+    sha256: entry.sha256, size: entry.size, stallMs: options.stallMs, attempts: options.attempts,
+    onProgress: options.onProgress, log: options.log,
+  }, downloadCollaborators(collaborators));
+  return true;
+}
+
+function removeInBackground(paths: string[]): void {
+  for (const path of paths) void rm(path, { recursive: true, force: true }).catch(() => {});
+}
+
+function workingFolders(repo: string): string[] {
+  const folder = join(repo, '.mivora');
+  try {
+    return readdirSync(folder).filter((name) => name.startsWith('deps-stage-') || name.startsWith('deps-old-')).map((name) => join(folder, name));
+  } catch {
+    return [];
+  }
+}
+
+export async function installDependencies(
+  repo: string,
+  options: InstallDependenciesOptions,
+  collaborators: ComponentsCollaborators,
+): Promise<InstallDependenciesResult> {
+  const { text } = collaborators;
+  removeInBackground(workingFolders(repo));
+  const ready = readyArchiveFor(repo, options.platform, collaborators);
+  let reason = text('для этой версии нет готового архива', 'no ready archive for this version');
+  if (ready) {
+    try {
+      const resumed = await installFromArchive(repo, ready, options, collaborators);
+      return { mode: 'archive', reason: null, resumed };
+    } catch (error) {
+      reason = errorMessage(error);
+      options.log(text(`архив компонентов не подошёл (${reason}) — ставлю через pnpm`, `components archive failed (${reason}) — installing with pnpm`));
+    }
+  }
+  options.onMode?.('pnpm');
+  await options.fallback();
+  return { mode: 'pnpm', reason };
+}
+
+async function installFromArchive(repo: string, ready: ReadyArchive, options: InstallDependenciesOptions, collaborators: ComponentsCollaborators): Promise<boolean> {
+  const { text } = collaborators;
+  const { entry, platform } = ready;
+  const depsFolder = join(repo, '.mivora', 'deps');
+  const local = join(depsFolder, entry.file);
+  if (sizeOf(local) !== entry.size && !options.server) throw new Error(text('нет связи с сервером обновлений', 'no update server'));
+  options.onMode?.('download');
+  const download = await downloadFile({
+    mirrors: options.server ? [{ url: archiveAddress(options.server, platform, entry.file), tokens: tokensOf(options.server) }] : [],
+    dest: local, sha256: entry.sha256, size: entry.size, stallMs: options.stallMs, attempts: options.attempts,
+    onProgress: (done, total) => options.onProgress?.(total > 0 ? (0.7 * done) / total : 0),
+  }, downloadCollaborators(collaborators));
+  options.onMode?.('unpack');
+  await unpackAndSwap(repo, local, ready, options, collaborators);
+  for (const name of readdirSync(depsFolder)) rmSync(join(depsFolder, name), { recursive: true, force: true });
+  options.onProgress?.(1);
+  return download.resumed;
+}
+
+function present(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A rename that waits out the short locks of scanners and indexers without blocking the event loop. */
+async function move(from: string, to: string, collaborators: ComponentsCollaborators): Promise<void> {
+  const rename = collaborators.rename ?? renameSync;
+  for (let failed = 0; ; failed++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (!RETRIED_MOVE_ERRORS.has(code) || failed >= MOVE_RETRIES) throw error;
+      await collaborators.clock.sleep(250 * (failed + 1));
+    }
+  }
+}
+
+let lastSwapAt = 0;
+
+async function unpackAndSwap(
+  repo: string, archive: string, ready: ReadyArchive, options: InstallDependenciesOptions, collaborators: ComponentsCollaborators,
+): Promise<void> {
+  const { text } = collaborators;
+  // Two swaps in one millisecond would share folders that a background deletion may still be removing.
+  lastSwapAt = Math.max(collaborators.clock.now(), lastSwapAt + 1);
+  const id = `${lastSwapAt.toString(36)}-${collaborators.pid}`;
+  const staging = join(repo, '.mivora', `deps-stage-${id}`);
+  const parked = join(repo, '.mivora', `deps-old-${id}`);
+  rmSync(staging, { recursive: true, force: true });
+  let counts: ExtractCounts;
+  try {
+    // Junctions made on Windows point where the folders will live after the swap.
+    counts = await extractArchive(archive, staging, 'tar.gz', {
+      strip: 0, linkRoot: repo, onProgress: (done, total) => options.onProgress?.(0.7 + (total > 0 ? (0.3 * done) / total : 0)),
+    }, collaborators.archiveHost ?? defaultArchiveHost(collaborators.os));
+  } catch (error) {
+    removeInBackground([staging]);
+    throw error;
+  }
+  if (!existsSync(join(staging, 'node_modules', '.modules.yaml'))) {
+    removeInBackground([staging]);
+    throw new Error(text('В архиве компонентов нет node_modules', 'The components archive has no node_modules'));
+  }
+  writeFileSync(join(staging, 'node_modules', INSTALL_RECORD), JSON.stringify({
+    lock: ready.lock, sha256: ready.entry.sha256, platform: ready.platform, at: new Date(collaborators.clock.now()).toISOString(),
+  }));
+
+  const placed: string[] = [];
+  const parkedFolders: string[] = [];
+  for (const folder of REPLACED_FOLDERS) {
+    const staged = join(staging, ...folder.split('/'));
+    if (!present(staged)) continue;
+    const target = join(repo, ...folder.split('/'));
+    try {
+      if (present(target)) {
+        const aside = join(parked, ...folder.split('/'));
+        mkdirSync(dirname(aside), { recursive: true });
+        await move(target, aside, collaborators);
+        parkedFolders.push(folder);
+      }
+      mkdirSync(dirname(target), { recursive: true });
+      await move(staged, target, collaborators);
+      placed.push(folder);
+    } catch (error) {
+      // Back as it was: the new folders into the staging folder, then the old ones home, last first.
+      for (const done of placed.reverse()) {
+        await move(join(repo, ...done.split('/')), join(staging, ...done.split('/')), collaborators).catch(() => {});
+      }
+      for (const old of parkedFolders.reverse()) {
+        const home = join(repo, ...old.split('/'));
+        if (!present(home)) await move(join(parked, ...old.split('/')), home, collaborators).catch(() => {});
+      }
+      throw error;
+    }
+  }
+
+  // A package folder that is there but does not lead to its file is a broken link.
+  const unreachable = MUST_OPEN.filter(([file, folder]) => present(join(repo, ...folder.split('/'))) && !existsSync(join(repo, ...file.split('/'))));
+  if (unreachable.length > 0) {
+    const files = unreachable.map(([file]) => file).join(', ');
+    throw new Error(text(`компоненты из архива не открываются: ${files}`, `components from the archive do not open: ${files}`));
+  }
+  const megabytes = Math.floor(counts.bytes / 1_048_576);
+  options.log(text(`компоненты из архива: ${counts.files} файлов, ${megabytes} МБ`, `components from the archive: ${counts.files} files, ${megabytes} MB`));
+  rmSync(archive, { force: true });
+  removeInBackground([staging, parked]);
+}

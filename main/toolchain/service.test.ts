@@ -1,0 +1,53 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ManualClock } from '../shared/clock.ts';
+import { createRedirectSafeFetch } from '../shared/http.ts';
+import { englishOnly } from '../shared/text.ts';
+import { startFileServer } from '../../test/support/file-server.ts';
+import { partOf, script, zipOf } from '../../test/support/toolchain.ts';
+import { createProcessRunner } from './runner.ts';
+import { createToolchainService, ToolchainError, type BakedToolchain } from './service.ts';
+
+test("the toolchain report follows the last install: paths and the folder only in a development run", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'mivora-toolchain-service-'));
+  const official = await startFileServer({ '/chrome.zip': zipOf({ 'chrome-headless-shell-mac-arm64/chrome-headless-shell': script('chrome') }) });
+  t.after(async () => {
+    await official.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const pins: BakedToolchain = {
+    v: 1, date: 'test',
+    tools: {
+      node: { version: '24.22.0', required: true, platforms: { 'mac-arm64': { exe: 'bin/node', path: ['bin'], parts: [] } } },
+      chrome: {
+        version: '149.0.7790.0', required: false,
+        platforms: { 'mac-arm64': { exe: 'chrome-headless-shell-mac-arm64/chrome-headless-shell', path: [], parts: [partOf(`${official.origin}/chrome.zip`, official.files.get('/chrome.zip')!, { kind: 'zip' }) as never] } },
+      },
+    },
+  };
+  for (const dev of [true, false]) {
+    const dataDir = join(root, `data-${dev}`);
+    const service = createToolchainService({
+      runner: createProcessRunner({ env: process.env }), text: englishOnly, detectPnpm: async () => ({ ok: false, version: null, bin: 'pnpm' }),
+      env: dev ? { MIVORA_TOOLCHAIN: '1' } : {}, home: root, platform: 'darwin', arch: 'x64', dataDir, dev,
+      fetch: createRedirectSafeFetch(), clock: new ManualClock(), identity: null, verify: () => false, pid: 1, pins, platformKey: 'mac-arm64',
+    });
+    assert.equal(service.isToolchainManaged(), true);
+    assert.deepEqual(service.report({}), { enabled: true, platform: 'mac-arm64', root: dev ? join(dataDir, 'toolchain') : null, tools: [] });
+    const failure = await service.installToolchain!({
+      platformKey: 'mac-arm64', updateServer: { url: 'http://127.0.0.1:9/closed/v1', tokens: [null, null] }, env: { PATH: join(root, 'empty') },
+      manifestTimeoutMs: 1000, manifestMaxAgeMs: 1000, log: () => {}, onPlan: () => {}, onProgress: () => {},
+    }).then(() => null, (error: unknown) => error);
+    assert.ok(failure instanceof ToolchainError);
+    assert.deepEqual(failure.failed, ['node']);
+    const chrome = join(dataDir, 'toolchain', 'chrome', '149.0.7790.0');
+    // The failed run's tools are what the page shows.
+    assert.deepEqual(service.report({}).tools, [
+      { id: 'node', version: null, pinned: '24.22.0', source: 'missing', path: null, error: 'official: no official download' },
+      { id: 'chrome', version: '149.0.7790.0', pinned: '149.0.7790.0', source: 'mivora', path: dev ? join(chrome, 'chrome-headless-shell-mac-arm64', 'chrome-headless-shell') : null, error: null },
+    ]);
+  }
+});
