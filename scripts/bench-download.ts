@@ -43,9 +43,13 @@ if (mode === '--server') {
 } else if (mode === '--child') {
   const [, , , url, dest, sha256, size] = process.argv;
   const { downloadFile } = await import('../main/toolchain/download.ts');
+  const { createRedirectSafeFetch } = await import('../main/shared/http.ts');
+  const { createNodeFetch } = await import('../main/shared/node-fetch.ts');
   rmSync(dest!, { force: true });
+  // The HTTP client the shell's downloads use.
+  const fetch = createRedirectSafeFetch({ fetch: createNodeFetch() });
   const started = performance.now();
-  const result = await downloadFile({ mirrors: [{ url: url! }], dest: dest!, sha256: sha256!, size: Number(size) });
+  const result = await downloadFile({ mirrors: [{ url: url! }], dest: dest!, sha256: sha256!, size: Number(size) }, { fetch });
   const ms = performance.now() - started;
   console.log(JSON.stringify({ ms, rssMb: process.resourceUsage().maxRSS / 1024, fetched: result.fetched }));
 } else {

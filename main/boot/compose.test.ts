@@ -47,6 +47,7 @@ test("release cores are checked against the build's own verification key", async
       runner: createProcessRunner({ env: process.env, clock }),
       clock,
       fetch: globalThis.fetch,
+      bulkFetch: globalThis.fetch,
       env: {},
       os: process.platform,
       arch: process.arch,

@@ -68,6 +68,8 @@ export interface ComposeOptions {
   runner: ShellProcessRunner;
   clock: Clock;
   fetch: Fetch;
+  /** The same rules on Node's own HTTP client, for the downloads of large files and many objects (it costs half the CPU). */
+  bulkFetch: Fetch;
   /** The shell's environment at start (children start from it). */
   env: Readonly<Record<string, string | undefined>>;
   os: NodeJS.Platform;
@@ -115,7 +117,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   const verifier = createSignatureVerifier(build.releaseVerificationKey);
   const packages = createPackagesService({
     runner, clock, text, defaultMirror: build.mirrorRegistry, platform: options.os, homeDir: context.home, log: context.log, probe,
-    fetch: options.fetch, identity, pid: options.pid,
+    fetch: options.bulkFetch, identity, pid: options.pid,
     isClosedMode,
     signedFiles: (repo) => {
       try {
@@ -129,7 +131,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   const toolchain = createToolchainService({
     runner, text, probe, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
     env: options.env, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
-    fetch: options.fetch, clock, identity, verify: (line, signature) => verifier.verifySignature(line, signature), pid: options.pid,
+    fetch: options.bulkFetch, clock, identity, verify: (line, signature) => verifier.verifySignature(line, signature), pid: options.pid,
     ...options.toolchain,
   });
   const repo = createRepositoryService({ runner, text, env: () => context.toolEnvironment() });

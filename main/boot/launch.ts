@@ -5,6 +5,7 @@ import type { DesktopPlatform } from '../platform/port.ts';
 import { defaultBuildSettings, type BuildSettings } from '../shared/build-settings.ts';
 import { systemClock, type Clock } from '../shared/clock.ts';
 import { createRedirectSafeFetch } from '../shared/http.ts';
+import { createNodeFetch } from '../shared/node-fetch.ts';
 import { definedEnvironment } from '../shared/env.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import {
@@ -58,6 +59,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     groups: { started: (pid, command) => ledger?.started(pid, command), ended: (pid) => ledger?.ended(pid) },
   });
   const fetch = createRedirectSafeFetch();
+  const bulkFetch = createRedirectSafeFetch({ fetch: createNodeFetch() });
   return startShell({
     platform: options.platform,
     env,
@@ -71,7 +73,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
       if (ended.length > 0) context.log(`shell: ended ${ended.length} program(s) an earlier run left running`);
       ledger = createProcessLedger(file, process.pid);
       return composeServices(context, {
-        build, runner, clock, fetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
+        build, runner, clock, fetch, bulkFetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
         userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
         toolchain: options.toolchain,
       });
