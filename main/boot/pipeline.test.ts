@@ -293,15 +293,20 @@ test('sign-in comes first only without a platform token, when asked or when the 
   ];
   for (const c of cases) {
     const installed = c.name.startsWith('installed');
+    let probed = 0;
     const h = harness((deps) => {
       if (installed) { deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key'; }
       c.change(deps, deps.readSettings());
+      const check = deps.tools.checkPrograms;
+      deps.tools.checkPrograms = (env) => { probed += 1; return check(env); };
     });
     h.settings.repoPath = '/srv/studio';
     h.settings.installedLock = 'lock-1';
     await run(h);
     const s = h.store.state;
     assert.equal(s.phase === 'signin', c.signin, `${c.name}: ${s.phase} ${s.error ?? ''}`);
+    // The checks that start while the splash loads step aside when the run stops for sign-in.
+    assert.equal(probed, c.signin ? 0 : 1, c.name);
     if (c.signin) {
       assert.equal(s.needElu, true, c.name);
       assert.equal(s.progress, null, c.name);
