@@ -31,7 +31,7 @@ test("release cores are checked against the build's own verification key", async
     mkdirSync(dataDir, { recursive: true });
     const context = {
       dataDir, dev: false, packaged: true, text: englishOnly, home: root,
-      platform: {} as DesktopPlatform,
+      platform: { app: { getPath: () => root } } as unknown as DesktopPlatform,
       settings: createSettingsStore({ dataDir, systemLanguages: () => ({ preferred: ['en'] }) }),
       links: createLinkIntake(),
       registry: createRequestRegistry({ handle: () => ({ dispose() {} }), removeHandler: () => {} }),
@@ -39,7 +39,8 @@ test("release cores are checked against the build's own verification key", async
       brand: () => defaultBrandView(defaultBuildSettings),
       bootState: () => { throw new Error('no boot here'); },
       repositoryPath: () => null,
-      splashFile: join(root, 'splash.html'), bringToFront: () => {}, envValue: () => undefined,
+      splashFile: join(root, 'splash.html'), bringToFront: () => {}, showMainWindow: () => {}, toolEnvironment: () => ({}),
+      envValue: () => undefined,
     } satisfies ShellContext;
     const clock = new ManualClock();
     const services = composeServices(context, {

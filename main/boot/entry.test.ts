@@ -131,7 +131,10 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
     },
     updates: { backgroundDownloadRunning: () => false, dispose: () => { calls.push('updates.dispose'); } },
     shellUpdate: { dispose: () => { calls.push('installReadyShellUpdate'); } },
-    presence: { refresh: () => calls.push('presence.refresh'), destroy: () => calls.push('presence.destroy') },
+    presence: {
+      refresh: () => calls.push('presence.refresh'), destroy: () => calls.push('presence.destroy'),
+      rebuildMenu: () => calls.push('presence.menu'), localeChanged: () => calls.push('presence.locale'),
+    },
   } as unknown as ShellServices;
 
   const clock = new ManualClock();
@@ -217,20 +220,21 @@ test('disposing the shell leaves no listener, timer or handler of its own behind
   assert.ok(fake.calls.includes('teardown'), 'the studio was torn down');
 });
 
-test('island and locale changes and display changes refresh the presence; the other settings do not', async () => {
+test('island and display changes refresh the presence, a locale change rebuilds its texts; the other settings do neither', async () => {
   const fake = fakeShell();
   const shell = (await fake.started)!;
   await shell.firstBoot;
+  assert.equal(fake.calls.filter((call) => call === 'presence.menu').length, 1, 'the menu is built at start');
   const change = fake.handlers.get(Requests.settingsSet)!;
-  const refreshes = () => fake.calls.filter((call) => call === 'presence.refresh').length;
+  const count = (name: string) => fake.calls.filter((call) => call === name).length;
   await change([{ island: false }]);
-  assert.equal(refreshes(), 1);
+  assert.equal(count('presence.refresh'), 1);
   await change([{ locale: 'ru' }]);
-  assert.equal(refreshes(), 2);
+  assert.equal(count('presence.locale'), 1);
   await change([{ channel: 'dev', locale: 'de' }]);
-  assert.equal(refreshes(), 2, 'a refused locale changes nothing');
+  assert.deepEqual([count('presence.refresh'), count('presence.locale')], [1, 1], 'a refused locale changes nothing');
   fake.screen.emit('display-metrics-changed', {});
-  assert.equal(refreshes(), 3);
+  assert.equal(count('presence.refresh'), 2);
 });
 
 test('a second launch focuses the window; closing it forgets it, and activation opens a new one and boots again', async () => {
