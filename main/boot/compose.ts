@@ -129,7 +129,8 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
   // The island, the tray and the menu; the activity they show comes from the core's pushes.
   const presence = createPresenceService({
-    os: options.os, dev: context.dev,
+    // The desktop surfaces follow the platform the desktop runtime reports.
+    os: platform.app.platform, dev: context.dev,
     platform, text, clock, runner,
     tempDir: platform.app.getPath('temp'),
     ready: () => context.bootState().phase === 'ready',
