@@ -7,6 +7,7 @@ import type { DesktopPlatform, ShellWindow, WindowOptions } from '../platform/po
 import { defaultBuildSettings } from '../shared/build-settings.ts';
 import { ManualClock } from '../shared/clock.ts';
 import { Requests } from '../shared/bridge-contract.ts';
+import { defaultBrandView } from '../shared/brand.ts';
 import { startShell } from './entry.ts';
 import type { ShellServices } from './services.ts';
 
@@ -64,7 +65,7 @@ function fakeWindow(id: number, options: WindowOptions): FakeWindow {
   return window as unknown as FakeWindow;
 }
 
-function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir: string) => void } = {}) {
+function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir: string) => void; brand?: boolean } = {}) {
   const dataDir = join(root, `data-${++counter}`);
   options.before?.(dataDir);
   const app = emitterOf();
@@ -136,6 +137,13 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
       rebuildMenu: () => calls.push('presence.menu'), localeChanged: () => calls.push('presence.locale'),
     },
   } as unknown as ShellServices;
+  const brandListeners: Array<(brand: unknown) => void> = [];
+  if (options.brand) {
+    (services as { brand?: unknown }).brand = {
+      substitution: () => (text: string) => text,
+      onChange: (listener: (brand: unknown) => void) => { brandListeners.push(listener); return () => {}; },
+    };
+  }
 
   const clock = new ManualClock();
   const processEvents = emitterOf();
@@ -153,7 +161,8 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
       removeListener: (name: string, listener: Listener) => { processEvents.off(name, listener); },
     } as unknown as Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>,
   });
-  return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, quits: () => quits };
+  const changeBrand = (brand: unknown) => { for (const listener of brandListeners) listener(brand); };
+  return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, quits: () => quits, changeBrand };
 }
 
 test('without the single-instance lock the shell quits at once and opens no window', async () => {
@@ -235,6 +244,16 @@ test('island and display changes refresh the presence, a locale change rebuilds 
   assert.deepEqual([count('presence.refresh'), count('presence.locale')], [1, 1], 'a refused locale changes nothing');
   fake.screen.emit('display-metrics-changed', {});
   assert.equal(count('presence.refresh'), 2);
+});
+
+test('a brand change rebuilds the application menu with the new platform name', async () => {
+  const fake = fakeShell({ brand: true });
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  const builds = () => fake.calls.filter((call) => call === 'presence.menu').length;
+  assert.equal(builds(), 1);
+  fake.changeBrand({ ...defaultBrandView(defaultBuildSettings), slug: 'acme', platform: 'Acme' });
+  assert.equal(builds(), 2);
 });
 
 test('a second launch focuses the window; closing it forgets it, and activation opens a new one and boots again', async () => {

@@ -130,7 +130,7 @@ async function updateServer(t: { after(fn: () => void): void }): Promise<{ serve
   return { server, tree };
 }
 
-const zipOf = (bundle: string, version: string) => bytes(JSON.stringify({ bundle, version }));
+const zipOf = (bundle: string, version: string, size = 0) => bytes(JSON.stringify({ bundle, version, padding: ' '.repeat(size) }));
 
 test('a shell release on the update server is found and pushed; its disk image is downloaded with the hash checked and opened, and refused when corrupted', async (t) => {
   const { server, tree } = await updateServer(t);
@@ -168,7 +168,7 @@ test('on a Mac whose bundle may be replaced, the zip is prepared in the backgrou
   const { server, tree } = await updateServer(t);
   publishShellRelease(tree, {
     version: '1.4.0',
-    platforms: { 'mac-arm64': { file: { name: 'Mivora-1.4.0-arm64.dmg', bytes: bytes('dmg') }, zip: { name: 'Mivora-1.4.0-arm64.zip', bytes: zipOf('Mivora Beta.app', '1.4.0') } } },
+    platforms: { 'mac-arm64': { file: { name: 'Mivora-1.4.0-arm64.dmg', bytes: bytes('dmg') }, zip: { name: 'Mivora-1.4.0-arm64.zip', bytes: zipOf('Mivora Beta.app', '1.4.0', 3 << 20) } } },
   });
   const w = world(t, { server });
   await w.service.check();

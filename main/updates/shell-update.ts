@@ -139,12 +139,13 @@ export function createShellUpdateService(deps: ShellUpdateDeps): ShellUpdate {
         if (failure) throw failure;
         hash.update(value);
         done += value.length;
-        // Wait whenever the file is not ready for more.
-        if (!out.write(value)) await Promise.race([once(out, 'drain'), once(out, 'error')]);
+        // Wait whenever the file is not ready for more (a write failure ends the wait too).
+        if (!out.write(value)) await once(out, 'drain');
         if (clock.now() - reportedAt >= PROGRESS_EVERY_MS) report();
       }
+      if (failure) throw failure;
       out.end();
-      await once(out, 'close');
+      if (!out.closed) await once(out, 'close');
       if (failure) throw failure;
     } catch (error) {
       out.destroy();
