@@ -5,6 +5,7 @@
 //   {root}/channels/{channel}.json, {root}/releases/…, {root}/objects/xx/{sha256}   open lane: a team token
 //   {root}/closed/v1/…                                                               closed lane: a platform token
 //   {root}/app/…                                                                     the shell's own releases: either
+//                                                   (`app/latest.json` and its files: dev/shell-releases.ts writes them)
 //
 //   node dev/update-server.ts --root TREE [--port N] [--team-token T]… [--platform-token T]… [--open]
 // prints one JSON line {"updates": base address} and serves until stopped.

@@ -30,6 +30,10 @@ import type { CoreServices } from '../studio/core-host.ts';
 import type { InterfaceKeyRule } from '../shared/interface-key.ts';
 import { headersOf, type IdentityProvider } from '../shared/identification.ts';
 import { contentVersion } from '../repo/head.ts';
+import { Pushes } from '../shared/bridge-contract.ts';
+import { createUpdateClient } from '../updates/client.ts';
+import { createShellUpdateService, readInstallSourceText } from '../updates/shell-update.ts';
+import { createPresenceService } from '../windows/presence.ts';
 
 /** What the running shell hands the composition. */
 export interface ShellContext {
@@ -56,6 +60,10 @@ export interface ShellContext {
   splashFile: string;
   /** Restores, shows and focuses the main window. */
   bringToFront(): void;
+  /** Shows the main window as `bringToFront` does and sets its page's hash when one is given. */
+  showMainWindow(hash?: string): void;
+  /** The environment child programs get since the last boot's tools step. */
+  toolEnvironment(): Environment;
   /** A variable of the shell's live environment, which a brand may rewrite while the shell runs. */
   envValue(name: string): string | undefined;
   /** The environment child programs run with: the tool environment once the boot's tools step made it. */
@@ -146,6 +154,20 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     clock,
     platform: options.os,
   });
+  // The island, the tray and the menu; the activity they show comes from the core's pushes.
+  const presence = createPresenceService({
+    // The desktop surfaces follow the platform the desktop runtime reports.
+    os: platform.app.platform, dev: context.dev,
+    platform, text, clock, runner,
+    tempDir: platform.app.getPath('temp'),
+    ready: () => context.bootState().phase === 'ready',
+    interfaceAddress: () => studio.runningServer()?.url ?? null,
+    islandSetting: () => settings.readSettings().island !== false,
+    mainWindow: () => context.mainWindow(),
+    showMainWindow: (hash) => context.showMainWindow(hash),
+    brand: () => context.brand(),
+    log: context.log,
+  });
   const coreServices: CoreServices = {
     dev: context.dev,
     dataDir: context.dataDir,
@@ -158,7 +180,10 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
       refresh: () => account.refreshAccount(),
       onChange: (listener) => account.onAccountChange(listener),
     },
-    send: (name, payload) => context.pushToPages(name, payload),
+    send: (name, payload) => {
+      context.pushToPages(name, payload);
+      presence.trackActivity(name, payload);
+    },
     registerRequest: (name, handler) => context.registry.handleCore(name, handler),
     removeRequest: (name) => context.registry.removeCore(name),
     log: (line) => context.log(line),
@@ -187,7 +212,28 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     reportsPreference: () => settings.reportsEnabled(),
   });
 
+  const updateClient = createUpdateClient({
+    env: options.env, build, fetch: options.fetch, clock, text,
+    channel: () => settings.readSettings().channel,
+    platformToken: () => account.readToken(),
+    identity: () => identity,
+    runtimeMajor: options.runtimeMajor,
+  });
+  const shellUpdate = createShellUpdateService({
+    os: options.os, arch: options.arch, shellVersion: build.shellVersion, dev: context.dev,
+    dataDir: context.dataDir, home: context.home, tempDir: platform.app.getPath('temp'), pid: options.pid,
+    executable: platform.app.getPath('exe'),
+    runner, client: updateClient, text, clock, log: context.log,
+    toolEnvironment: () => context.toolEnvironment(),
+    push: (release) => context.mainWindow()?.send(Pushes.shellUpdate, release),
+    quit: () => platform.app.quit(),
+    openPath: (path) => platform.shell.openPath(path),
+    installSource: () => (options.os === 'win32' ? readInstallSourceText(context.dataDir) : null),
+  });
+
   return {
+    presence,
+    shellUpdate,
     account: { ...account, start: () => account.startPeriodicRefresh() },
     toolchain,
     repo,

@@ -7,6 +7,7 @@ import type { DesktopPlatform, ShellWindow, WindowOptions } from '../platform/po
 import { defaultBuildSettings } from '../shared/build-settings.ts';
 import { ManualClock } from '../shared/clock.ts';
 import { Requests } from '../shared/bridge-contract.ts';
+import { defaultBrandView } from '../shared/brand.ts';
 import { startShell } from './entry.ts';
 import type { ShellServices } from './services.ts';
 
@@ -64,7 +65,7 @@ function fakeWindow(id: number, options: WindowOptions): FakeWindow {
   return window as unknown as FakeWindow;
 }
 
-function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir: string) => void } = {}) {
+function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir: string) => void; brand?: boolean } = {}) {
   const dataDir = join(root, `data-${++counter}`);
   options.before?.(dataDir);
   const app = emitterOf();
@@ -131,8 +132,18 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
     },
     updates: { backgroundDownloadRunning: () => false, dispose: () => { calls.push('updates.dispose'); } },
     shellUpdate: { dispose: () => { calls.push('installReadyShellUpdate'); } },
-    presence: { refresh: () => calls.push('presence.refresh'), destroy: () => calls.push('presence.destroy') },
+    presence: {
+      refresh: () => calls.push('presence.refresh'), destroy: () => calls.push('presence.destroy'),
+      rebuildMenu: () => calls.push('presence.menu'), localeChanged: () => calls.push('presence.locale'),
+    },
   } as unknown as ShellServices;
+  const brandListeners: Array<(brand: unknown) => void> = [];
+  if (options.brand) {
+    (services as { brand?: unknown }).brand = {
+      substitution: () => (text: string) => text,
+      onChange: (listener: (brand: unknown) => void) => { brandListeners.push(listener); return () => {}; },
+    };
+  }
 
   const clock = new ManualClock();
   const processEvents = emitterOf();
@@ -150,7 +161,8 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
       removeListener: (name: string, listener: Listener) => { processEvents.off(name, listener); },
     } as unknown as Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>,
   });
-  return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, quits: () => quits };
+  const changeBrand = (brand: unknown) => { for (const listener of brandListeners) listener(brand); };
+  return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, quits: () => quits, changeBrand };
 }
 
 test('without the single-instance lock the shell quits at once and opens no window', async () => {
@@ -217,20 +229,31 @@ test('disposing the shell leaves no listener, timer or handler of its own behind
   assert.ok(fake.calls.includes('teardown'), 'the studio was torn down');
 });
 
-test('island and locale changes and display changes refresh the presence; the other settings do not', async () => {
+test('island and display changes refresh the presence, a locale change rebuilds its texts; the other settings do neither', async () => {
   const fake = fakeShell();
   const shell = (await fake.started)!;
   await shell.firstBoot;
+  assert.equal(fake.calls.filter((call) => call === 'presence.menu').length, 1, 'the menu is built at start');
   const change = fake.handlers.get(Requests.settingsSet)!;
-  const refreshes = () => fake.calls.filter((call) => call === 'presence.refresh').length;
+  const count = (name: string) => fake.calls.filter((call) => call === name).length;
   await change([{ island: false }]);
-  assert.equal(refreshes(), 1);
+  assert.equal(count('presence.refresh'), 1);
   await change([{ locale: 'ru' }]);
-  assert.equal(refreshes(), 2);
+  assert.equal(count('presence.locale'), 1);
   await change([{ channel: 'dev', locale: 'de' }]);
-  assert.equal(refreshes(), 2, 'a refused locale changes nothing');
+  assert.deepEqual([count('presence.refresh'), count('presence.locale')], [1, 1], 'a refused locale changes nothing');
   fake.screen.emit('display-metrics-changed', {});
-  assert.equal(refreshes(), 3);
+  assert.equal(count('presence.refresh'), 2);
+});
+
+test('a brand change rebuilds the application menu with the new platform name', async () => {
+  const fake = fakeShell({ brand: true });
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  const builds = () => fake.calls.filter((call) => call === 'presence.menu').length;
+  assert.equal(builds(), 1);
+  fake.changeBrand({ ...defaultBrandView(defaultBuildSettings), slug: 'acme', platform: 'Acme' });
+  assert.equal(builds(), 2);
 });
 
 test('a second launch focuses the window; closing it forgets it, and activation opens a new one and boots again', async () => {

@@ -25,7 +25,7 @@ import { reportRequests } from '../reports/requests.ts';
 import { repositoryRequests } from '../repo/requests.ts';
 import { toolchainRequests } from '../toolchain/requests.ts';
 import { updateRequests } from '../updates/requests.ts';
-import { desktopRequests } from '../windows/requests.ts';
+import { desktopRequests, islandRequests } from '../windows/requests.ts';
 import { createRequestRegistry } from '../windows/request-registry.ts';
 import { createMainWindow, installPermissionPolicy } from '../windows/main-window.ts';
 
@@ -194,10 +194,13 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     repositoryPath: () => pipeline.repositoryPath(),
     splashFile: options.splashFile,
     bringToFront: () => showMainWindow(),
-    envValue: (name) => env[name],
+    showMainWindow: (hash) => showMainWindow(hash),
     toolEnvironment: () => pipeline.toolEnvironment(),
+    envValue: (name) => env[name],
   });
   services = composed;
+  // 2. The application menu, in the language and brand of this moment.
+  composed.presence?.rebuildMenu();
 
   function refreshPresence(): void {
     composed.presence?.refresh();
@@ -258,8 +261,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     setBootBranch: (branch) => state.setBranch(branch),
     view: settingsView,
     onIslandChanged: refreshPresence,
-    // The menu and the island page of this build have no texts to rebuild; the presence follows the new language.
-    onLocaleChanged: refreshPresence,
+    onLocaleChanged: () => composed.presence?.localeChanged(),
   });
   const pickFolder = async ({ title, createDirectory }: { title: string; createDirectory: boolean }) =>
     (await platform.dialogs.showOpenDialog({ window: liveWindow(), title, kind: 'folder', createDirectory }))?.[0] ?? null;
@@ -333,6 +335,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
       openExternal: (url) => { void platform.shell.openExternal(url); },
       copyText: (value) => platform.clipboard.writeText(value),
     }),
+    ...islandRequests({ presence: composed.presence, showMainWindow }),
   };
   registry.install(requestTable);
   platform.requests.setBootQuery(() => ({
@@ -413,6 +416,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
         brand = next;
         state.setBrand(next);
         pushToMain(Pushes.brandChanged, next);
+        composed.presence?.rebuildMenu();
         // A core activated under another brand starts over under the new one.
         pipeline.restartOnBrandChange();
       }),

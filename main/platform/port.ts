@@ -89,10 +89,17 @@ export interface DesktopApp {
 // ---------------------------------------------------------------------------
 // Images, menus, tray
 
-/** A picture for icons: a file, or PNG bytes. */
+/** One size of a picture: PNG bytes drawn for a display scale. */
+export interface ImageRepresentation {
+  png: Uint8Array;
+  scaleFactor: number;
+}
+
+/** A picture for icons: a file, PNG bytes, or one picture drawn at several scales. */
 export type ImageSource =
   | { path: string; template?: boolean }
-  | { png: Uint8Array; scaleFactor?: number; template?: boolean };
+  | { png: Uint8Array; scaleFactor?: number; template?: boolean }
+  | { representations: ImageRepresentation[]; template?: boolean };
 
 export type MenuRole =
   | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll'

@@ -6,7 +6,7 @@ import type { AccountStatus } from './account-types.ts';
 import type { ClaudeStatus } from './agent-types.ts';
 import type { BootState } from './boot-types.ts';
 import type { BrandView } from './brand-types.ts';
-import type { IslandGeometry, IslandGreeting } from './island-types.ts';
+import type { IslandAction, IslandGeometry, IslandGreeting, IslandShot } from './island-types.ts';
 import type { RepositoryInfo } from './repo-types.ts';
 import type { Settings, SettingsView } from './settings-types.ts';
 import type { ToolchainReport } from './toolchain-types.ts';
@@ -73,6 +73,16 @@ export interface BridgeRequestMap {
   'shell:installUpdate': { args: []; result: void };
   'shell:openExternal': { args: [address: string]; result: void };
   'shell:copyText': { args: [value: string]; result: void };
+  /** The island page's pointer is over its content: the window takes clicks; false lets them pass again. */
+  'island:pointer': { args: [over: boolean]; result: void };
+  /** Opens the studio at a hash route ("#/" and letters, digits, "_", "/", "-"). */
+  'island:open': { args: [hash: string]; result: void };
+  'island:act': { args: [action: IslandAction]; result: void };
+  /** The picture the user took, or null (cancelled, or not macOS). */
+  'island:screenshot': { args: []; result: IslandShot | null };
+  /** Shows the island where it may be shown and greets its page; whether the island window exists. */
+  'island:preview': { args: []; result: boolean };
+  'island:getGeometry': { args: []; result: IslandGeometry };
 }
 
 /** Every push the main process sends, with its payload. */
@@ -144,6 +154,12 @@ export const Requests = {
   shellInstallUpdate: 'shell:installUpdate',
   openExternal: 'shell:openExternal',
   copyText: 'shell:copyText',
+  islandPointer: 'island:pointer',
+  islandOpen: 'island:open',
+  islandAct: 'island:act',
+  islandScreenshot: 'island:screenshot',
+  islandPreview: 'island:preview',
+  islandGetGeometry: 'island:getGeometry',
 } as const satisfies Record<string, RequestName>;
 
 export const Pushes = {

@@ -41,7 +41,7 @@ export function navigationGuard(
   };
 }
 
-export function guardNavigation(platform: DesktopPlatform, window: ShellWindow, allowedTargets: () => AllowedTargets): void {
+export function guardNavigation(platform: Pick<DesktopPlatform, 'shell'>, window: ShellWindow, allowedTargets: () => AllowedTargets): void {
   window.setNavigationGuard(navigationGuard(allowedTargets, (url) => {
     platform.shell.openExternal(url).catch(() => {});
   }));

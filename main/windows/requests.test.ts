@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { desktopRequests, isOpenableAddress } from './requests.ts';
+import { desktopRequests, islandRequests, isOpenableAddress } from './requests.ts';
 import { createRequestRegistry } from './request-registry.ts';
 import type { ShellRequestTable } from '../shared/bridge-contract.ts';
 
@@ -33,4 +33,34 @@ test("a core may take one of the shell's names while active; its teardown gives 
   registry.removeCore('studio:render');
   assert.equal(served.get('repo:info')!([]), 'shell');
   assert.equal(served.has('studio:render'), false);
+});
+
+test('the island opens only plain studio routes and passes on only its two quick actions; without an island it answers as if none were shown', async () => {
+  const shown: string[] = [];
+  const acted: string[] = [];
+  const pointer: boolean[] = [];
+  const requests = islandRequests({
+    presence: {
+      islandPointer: (over) => pointer.push(over),
+      islandAct: (action) => acted.push(action),
+      islandScreenshot: async () => null,
+      islandPreview: () => true,
+      islandGeometry: () => ({ bar: 38, notch: true, notchWidth: 348 }),
+    },
+    showMainWindow: (hash) => shown.push(hash ?? ''),
+  });
+  for (const hash of ['#/settings/general', '#/projects/my_video-2', '#/', 'settings', '#/a b', '#/x?y=1', '#/../etc', '/#/x', 42, null]) {
+    requests['island:open'](hash);
+  }
+  assert.deepEqual(shown, ['#/settings/general', '#/projects/my_video-2', '#/']);
+  for (const action of ['new', 'palette', 'delete', ['new'], undefined]) requests['island:act'](action);
+  assert.deepEqual(acted, ['new', 'palette']);
+  for (const over of [true, false, 'yes']) requests['island:pointer'](over);
+  assert.deepEqual(pointer, [true, false, false], 'anything but true lets clicks pass through');
+
+  const absent = islandRequests({ presence: undefined, showMainWindow: (hash) => shown.push(hash ?? '') });
+  assert.deepEqual(
+    [await absent['island:screenshot'](), absent['island:preview'](), absent['island:getGeometry']()],
+    [null, false, { bar: 0, notch: false, notchWidth: 220 }],
+  );
 });

@@ -1,5 +1,6 @@
-// Requests that reach the desktop itself: the system browser and the clipboard.
+// Requests that reach the desktop itself: the system browser, the clipboard and the island.
 import type { RequestHandlers } from '../shared/bridge-contract.ts';
+import type { PresenceService } from './presence.ts';
 
 /** Only addresses with the https scheme are handed to the system browser. */
 export function isOpenableAddress(address: unknown): address is string {
@@ -31,5 +32,32 @@ export function desktopRequests(deps: {
       if (url !== null) deps.openExternal(url);
     },
     'shell:copyText': (value) => { deps.copyText(String(value)); },
+  };
+}
+
+/** A studio route the island may open: "#/" followed by letters, digits, "_", "/" and "-" only. */
+export function isStudioRoute(hash: unknown): hash is string {
+  return typeof hash === 'string' && /^#\/[A-Za-z0-9_/-]*$/.test(hash);
+}
+
+type IslandRequestName = 'island:pointer' | 'island:open' | 'island:act' | 'island:screenshot' | 'island:preview' | 'island:getGeometry';
+
+/** The island page's requests; a build without the island answers as if it were never shown. */
+export function islandRequests(deps: {
+  presence: Pick<PresenceService, 'islandPointer' | 'islandAct' | 'islandScreenshot' | 'islandPreview' | 'islandGeometry'> | undefined;
+  showMainWindow(hash?: string): void;
+}): RequestHandlers<IslandRequestName> {
+  const { presence } = deps;
+  return {
+    'island:pointer': (over) => { presence?.islandPointer(over === true); },
+    'island:open': (hash) => {
+      if (isStudioRoute(hash)) deps.showMainWindow(hash);
+    },
+    'island:act': (action) => {
+      if (action === 'new' || action === 'palette') presence?.islandAct(action);
+    },
+    'island:screenshot': () => presence?.islandScreenshot() ?? null,
+    'island:preview': () => presence?.islandPreview() ?? false,
+    'island:getGeometry': () => presence?.islandGeometry() ?? { bar: 0, notch: false, notchWidth: 220 },
   };
 }

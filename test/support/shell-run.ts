@@ -6,7 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumDesktop } from '../../main/platform/chromium/runtime.ts';
 import { launchShell } from '../../main/boot/launch.ts';
-import type { SecureStorage } from '../../main/platform/port.ts';
+import type { Display, SecureStorage } from '../../main/platform/port.ts';
 import type { Shell } from '../../main/boot/entry.ts';
 import { buildSplash } from '../../splash/build.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from './claude-stand-in.ts';
@@ -30,6 +30,9 @@ export interface ShellRunOptions {
   agentBackend?: string | null;
   /** Stands in for the operating system's secure storage (this machine has none). */
   secureStorage?: SecureStorage;
+  /** The operating system the desktop runtime reports, and its displays. */
+  platformName?: string;
+  displays?: Display[];
 }
 
 export interface ShellRun {
@@ -99,6 +102,8 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
     mainScriptDir: join(top, 'main'),
     onExit: () => { exited = true; },
     secureStorage: options.secureStorage,
+    ...(options.platformName ? { platformName: options.platformName } : {}),
+    ...(options.displays ? { displays: options.displays } : {}),
   });
   const shell = await launchShell({ platform, splashFile: splash(), env });
   if (!shell) throw new Error('the shell did not take the single-instance lock');

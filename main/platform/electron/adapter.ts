@@ -35,9 +35,13 @@ export interface ElectronPlatformOptions {
 }
 
 function toImage(image: ImageSource): NativeImage {
-  const picture = 'path' in image
-    ? nativeImage.createFromPath(image.path)
-    : nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor ?? 1 });
+  let picture: NativeImage;
+  if ('path' in image) picture = nativeImage.createFromPath(image.path);
+  else if ('png' in image) picture = nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor ?? 1 });
+  else {
+    picture = nativeImage.createEmpty();
+    for (const { png, scaleFactor } of image.representations) picture.addRepresentation({ scaleFactor, buffer: Buffer.from(png) });
+  }
   if (image.template) picture.setTemplateImage(true);
   return picture;
 }
