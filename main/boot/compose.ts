@@ -100,6 +100,13 @@ export interface ToolchainOverrides {
   attempts?: number;
 }
 
+/** "53692,53693" → those ports; anything else → none. */
+export function loopbackPortsFrom(value: string | undefined): number[] | undefined {
+  if (!value) return undefined;
+  const ports = value.split(',').map((part) => Number(part.trim()));
+  return ports.length > 0 && ports.every((port) => Number.isInteger(port) && port > 1023 && port < 65536) ? ports : undefined;
+}
+
 export function composeServices(context: ShellContext, options: ComposeOptions): ShellServices {
   const { runner, build, clock } = options;
   const { text, settings, platform } = context;
@@ -119,6 +126,8 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     platform: options.os, build,
     env: { MIVORA_ELU_URL: () => context.envValue('MIVORA_ELU_URL'), MIVORA_ZAVON_URL: () => context.envValue('MIVORA_ZAVON_URL') },
     splashFile: context.splashFile,
+    // A development run may move the sign-in's loopback ports (tests running side by side need their own).
+    loopbackPorts: context.dev ? loopbackPortsFrom(options.env.MIVORA_SIGNIN_PORTS) : undefined,
   });
   // Version probes of unchanged programs answer from the last start.
   const probe = createProbeCache({ file: join(context.dataDir, 'program-checks.json'), runner });
