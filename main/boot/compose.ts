@@ -25,6 +25,11 @@ import type { CoreServices } from '../studio/core-host.ts';
 import type { InterfaceKeyRule } from '../shared/interface-key.ts';
 import { headersOf, type IdentityProvider } from '../shared/identification.ts';
 import { contentVersion } from '../repo/head.ts';
+import { createRedirectSafeFetch } from '../shared/http.ts';
+import { createNodeFetch } from '../shared/node-fetch.ts';
+import { createUpdateClient } from '../updates/client.ts';
+import { createUpdatesService } from '../updates/service.ts';
+import { createSignatureVerifier, verifyCoreManifest } from '../studio/core-manifest.ts';
 
 /** What the running shell hands the composition. */
 export interface ShellContext {
@@ -147,6 +152,19 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     services: coreServices,
   });
 
+  // The update server's many small objects go through Node's own HTTP client, every redirect hop checked.
+  const updateClient = createUpdateClient({
+    fetch: createRedirectSafeFetch({ fetch: createNodeFetch() }), clock, text, env: options.env, build,
+    channel: () => settings.readSettings().channel, platformToken: () => account.readToken(),
+    identity: () => identity, runtimeMajor: options.runtimeMajor,
+  });
+  const releaseVerifier = createSignatureVerifier(build.releaseVerificationKey);
+  const updates = createUpdatesService({
+    client: updateClient, clock, text, runner,
+    coreCheck: (bytes) => verifyCoreManifest(bytes, releaseVerifier, text),
+    pnpmFetch: (request) => packages.fetchWithPnpm(request), platformKey: () => toolchain.platformKey(),
+  });
+
   const reports = createReportsService({
     dataDir: context.dataDir, clock, fetch: options.fetch,
     platformToken: () => account.readToken(),
@@ -167,6 +185,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     packages,
     agent,
     studio,
+    updates,
     reports: {
       ...reports,
       start: () => reports.scheduleStartupFlush(),
