@@ -131,9 +131,10 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
   /** The check raced against its own timer; an answer after the timer is ignored. */
   async function limitedCheck(repository: string, source: UpdateSource, ms: number): Promise<UpdateCheck> {
     let timer: TimerHandle | null = null;
+    // The limit starts first, so that it wins over the request's own limit of the same length.
+    const limit = new Promise<never>((_resolve, reject) => { timer = backgroundTimeout(clock, () => reject(timedOut(ms)), ms); });
     const check = checkForUpdate(repository, source, ms);
     check.catch(() => {});
-    const limit = new Promise<never>((_resolve, reject) => { timer = backgroundTimeout(clock, () => reject(timedOut(ms)), ms); });
     try {
       return await Promise.race([check, limit]);
     } finally {
