@@ -72,6 +72,8 @@ export interface ComposeOptions {
   arch: string;
   /** The desktop runtime's major version for core compatibility; none outside the desktop runtime. */
   runtimeMajor?: number;
+  /** The update check's limits, shortened for tests; the standard 8 s and 90 s otherwise. */
+  updateTiming?: { checkMs?: number; budgetMs?: number };
   /** The user's name and the system's version, for reports; this process's id. */
   userName: string;
   osVersion: string;
@@ -163,6 +165,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     client: updateClient, clock, text, runner,
     coreCheck: (bytes) => verifyCoreManifest(bytes, releaseVerifier, text),
     pnpmFetch: (request) => packages.fetchWithPnpm(request), platformKey: () => toolchain.platformKey(),
+    timing: options.updateTiming,
   });
 
   const reports = createReportsService({

@@ -32,6 +32,8 @@ export interface LaunchOptions {
   runtimeMajor?: number;
   /** The system's version as the desktop runtime reports it; the kernel's release otherwise. */
   osVersion?: string;
+  /** Shorter update-check limits for tests. */
+  updateTiming?: { checkMs?: number; budgetMs?: number };
 }
 
 function currentUserName(): string {
@@ -69,7 +71,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
       if (ended.length > 0) context.log(`shell: ended ${ended.length} program(s) an earlier run left running`);
       ledger = createProcessLedger(file, process.pid);
       return composeServices(context, {
-        build, runner, clock, fetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
+        build, runner, clock, fetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
         userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
       });
     },

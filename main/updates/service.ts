@@ -90,6 +90,8 @@ export interface UpdatesServiceDeps {
   prefetchComponentsArchive?: ComponentsArchivePrefetch;
   /** This machine's toolchain platform key, or null. */
   platformKey(): string | null;
+  /** The boot check's limits (8 s and 90 s unless a test or a development run shortens them). */
+  timing?: { checkMs?: number; budgetMs?: number };
 }
 
 /** A source without a base address is no source. */
@@ -121,7 +123,7 @@ export function createUpdatesService(deps: UpdatesServiceDeps): UpdatesService {
     },
     runUpdateStep: ({ repo, source, reporter, pnpm, notify, skipSignal, currentSource }) =>
       checker.runBootUpdateCheck(repo, requireSource(source), reporter, {
-        pnpm, notify, skip: skipSignal, source: () => sourceOf(currentSource()),
+        pnpm, notify, skip: skipSignal, source: () => sourceOf(currentSource()), ...deps.timing,
       }),
     installFromServer: ({ folder, source, reporter, onProgress }) =>
       staging.installFromServer(folder, requireSource(source), reporter, onProgress),
