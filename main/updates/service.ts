@@ -90,7 +90,7 @@ export interface UpdatesServiceDeps {
   prefetchComponentsArchive?: ComponentsArchivePrefetch;
   /** This machine's toolchain platform key, or null. */
   platformKey(): string | null;
-  /** The boot check's limits (8 s and 90 s unless a test or a development run shortens them). */
+  /** The boot check's limits (8 s and 90 s unless a test shortens them). */
   timing?: { checkMs?: number; budgetMs?: number };
 }
 
