@@ -35,8 +35,9 @@ export interface UpdateServerOptions {
 
 /**
  * A way to fail the requests whose path matches: a status (with `location` for a
- * redirect), no answer at all (`hang`), or a dropped connection (`reset`). It
- * applies to the next `times` matching requests, or to all of them.
+ * redirect), no answer at all (`hang`), a dropped connection (`reset`), or a slow
+ * answer (`delayMs`, then served as usual). It applies to the next `times` matching
+ * requests, or to all of them.
  */
 export interface Failure {
   path: string | RegExp;
@@ -44,6 +45,7 @@ export interface Failure {
   location?: string;
   hang?: boolean;
   reset?: boolean;
+  delayMs?: number;
   times?: number;
 }
 
@@ -219,6 +221,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     requests.push(record);
 
     const failure = takeFailure(path);
+    if (failure?.delayMs !== undefined) await new Promise((resolveDelay) => setTimeout(resolveDelay, failure.delayMs));
     if (failure?.hang) return;
     if (failure?.reset) {
       request.socket.destroy();

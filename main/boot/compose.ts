@@ -32,6 +32,7 @@ import { headersOf, type IdentityProvider } from '../shared/identification.ts';
 import { contentVersion } from '../repo/head.ts';
 import { Pushes } from '../shared/bridge-contract.ts';
 import { createUpdateClient } from '../updates/client.ts';
+import { createUpdatesService } from '../updates/service.ts';
 import { createShellUpdateService, readInstallSourceText } from '../updates/shell-update.ts';
 import { createPresenceService } from '../windows/presence.ts';
 
@@ -84,6 +85,8 @@ export interface ComposeOptions {
   arch: string;
   /** The desktop runtime's major version for core compatibility; none outside the desktop runtime. */
   runtimeMajor?: number;
+  /** The update check's limits, shortened for tests; the standard 8 s and 90 s otherwise. */
+  updateTiming?: { checkMs?: number; budgetMs?: number };
   /** The user's name and the system's version, for reports; this process's id. */
   userName: string;
   osVersion: string;
@@ -208,6 +211,21 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     services: coreServices,
   });
 
+  // One client of the maker's update server, for the studio's releases and the shell's own; the update
+  // server's many small objects go through Node's own HTTP client, every redirect hop checked.
+  const updateClient = createUpdateClient({
+    fetch: options.bulkFetch, clock, text, env: options.env, build,
+    channel: () => settings.readSettings().channel, platformToken: () => account.readToken(),
+    identity: () => identity, runtimeMajor: options.runtimeMajor,
+  });
+  const updates = createUpdatesService({
+    client: updateClient, clock, text, runner,
+    coreCheck: (bytes) => verifyCoreManifest(bytes, verifier, text),
+    pnpmFetch: (request) => packages.fetchWithPnpm(request), platformKey: () => toolchain.platformKey(),
+    prefetchComponentsArchive: (...args) => packages.prefetchComponentsArchive(...args),
+    timing: options.updateTiming,
+  });
+
   const reports = createReportsService({
     dataDir: context.dataDir, clock, fetch: options.fetch,
     platformToken: () => account.readToken(),
@@ -221,13 +239,6 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     reportsPreference: () => settings.reportsEnabled(),
   });
 
-  const updateClient = createUpdateClient({
-    env: options.env, build, fetch: options.fetch, clock, text,
-    channel: () => settings.readSettings().channel,
-    platformToken: () => account.readToken(),
-    identity: () => identity,
-    runtimeMajor: options.runtimeMajor,
-  });
   const shellUpdate = createShellUpdateService({
     os: options.os, arch: options.arch, shellVersion: build.shellVersion, dev: context.dev,
     dataDir: context.dataDir, home: context.home, tempDir: platform.app.getPath('temp'), pid: options.pid,
@@ -249,6 +260,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     packages,
     agent,
     studio,
+    updates,
     reports: {
       ...reports,
       start: () => reports.scheduleStartupFlush(),

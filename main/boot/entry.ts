@@ -253,7 +253,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const settingsView = () => settings.settingsView({
     hasEluToken: composed.account?.hasTokenFile() ?? false,
     keychain: app.platform === 'darwin' || platform.secureStorage.isAvailable(),
-    updateServer: updateServer().url,
+    // Empty when this build can't take anything from an update server: the splash then offers no download.
+    updateServer: composed.updates ? updateServer().url : '',
   });
   const changeSettings = createChangeSettingsHandler({
     store: settings,

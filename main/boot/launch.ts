@@ -35,6 +35,8 @@ export interface LaunchOptions {
   osVersion?: string;
   /** A pin table and platform key of the managed toolchain other than the build's (tests). */
   toolchain?: ToolchainOverrides;
+  /** Shorter update-check limits for tests. */
+  updateTiming?: { checkMs?: number; budgetMs?: number };
 }
 
 function currentUserName(): string {
@@ -73,7 +75,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
       if (ended.length > 0) context.log(`shell: ended ${ended.length} program(s) an earlier run left running`);
       ledger = createProcessLedger(file, process.pid);
       return composeServices(context, {
-        build, runner, clock, fetch, bulkFetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor,
+        build, runner, clock, fetch, bulkFetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
         userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
         toolchain: options.toolchain,
       });

@@ -282,6 +282,50 @@ test('an installed build without a repository copies one, or waits when updates 
   assert.deepEqual(noLane.reports, []);
 });
 
+test('a build with the lane but no update server address: no automatic copy, a download asked for anyway ends in setup', async () => {
+  const installs: string[] = [];
+  const lane: UpdatesStage = {
+    backgroundDownloadRunning: () => false,
+    finishUnfinishedUpdate: async () => ({ lockChanged: false }),
+    runUpdateStep: async () => { throw new Error('not without a server'); },
+    installFromServer: async ({ folder }) => { installs.push(folder); },
+  };
+  const h = harness((deps) => {
+    deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key'; deps.platformToken = () => 'token';
+    deps.updateServer = () => ({ url: '', token: null });
+    deps.repo.isProjectRepository = () => false;
+    deps.updates = lane;
+  });
+  h.settings.repoPath = null;
+  await run(h);
+  await h.runTurns();
+  assert.equal(h.store.state.phase, 'setup');
+
+  const done = h.pipeline.runCloneAction('/home/u/Mivora');
+  for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+  await done;
+  const s = h.store.state;
+  assert.equal(s.phase, 'setup', s.error ?? '');
+  assert.deepEqual(installs, []);
+  assert.ok(s.log.includes("this build has no update server — Mivora can't be downloaded, choose its folder"), s.log.join('\n'));
+  assert.deepEqual(h.reports, []);
+
+  // A repository of the server lane gets no update check without a server: the step says so.
+  const installed = harness((deps) => {
+    deps.dev = false; deps.packaged = true; deps.repo.hasGitEntry = () => false;
+    deps.updateServer = () => ({ url: '', token: null });
+    deps.updates = lane;
+  });
+  installed.settings.installedLock = 'lock-1';
+  installed.settings.repoPath = '/srv/studio';
+  await run(installed);
+  assert.equal(installed.store.state.phase, 'ready', installed.store.state.error ?? '');
+  assert.deepEqual(
+    installed.store.state.steps.filter((step) => step.id === 'fetch' || step.id === 'pull').map((step) => `${step.id}:${step.status}:${step.detail}`),
+    ['fetch:skip:unavailable', 'pull:skip:unavailable'],
+  );
+});
+
 test('sign-in comes first only without a platform token, when asked or when the build takes closed releases', async () => {
   const cases: Array<{ name: string; change: (deps: PipelineDeps, settings: Settings) => void; signin: boolean }> = [
     { name: 'asked in a development run', change: (deps) => { deps.env.MIVORA_SIGNIN_FIRST = '1'; }, signin: true },

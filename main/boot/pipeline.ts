@@ -173,6 +173,11 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     return { url: server.url, token: server.token, channel: deps.readSettings().channel, elu: deps.platformToken() };
   }
 
+  /** This build can take releases from an update server: it has the lane and a server address. */
+  function serverLaneAvailable(): boolean {
+    return deps.updates !== undefined && deps.updateServer().url !== '';
+  }
+
   function signInComesFirst(): boolean {
     return signInFirst({
       hasPlatformToken: Boolean(deps.platformToken()),
@@ -408,7 +413,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         const source = updateSource();
         const automatic = copiesAutomatically({
           packaged: deps.packaged,
-          hasUpdatesLane: deps.updates !== undefined,
+          hasUpdatesLane: serverLaneAvailable(),
           updateSource: deps.readSettings().updateSource,
           hasTeamToken: Boolean(source.token),
           hasPlatformToken: Boolean(source.elu),
@@ -439,8 +444,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       let prefetched = false;
       const reporter = store.stageReporter(firstRun);
       if (deps.packaged || deps.env.MIVORA_SYNC === '1') {
-        if (serverLane && !deps.updates) {
-          // This build has no update-server lane: say so instead of pretending it ran.
+        if (serverLane && !serverLaneAvailable()) {
+          // This build has no update-server lane or no server: say so instead of pretending it ran.
           const detail = text('недоступно', 'unavailable');
           store.setStep('fetch', 'skip', detail);
           store.setStep('pull', 'skip', detail);
@@ -562,14 +567,18 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       store.setStage('install', store.firstRunBands(0).copy, 0);
       const viaServer = deps.readSettings().updateSource !== 'git';
       store.startCopy(viaServer ? text('Скачивание', 'Downloading') : text('Клонирование', 'Cloning'), target);
+      if (viaServer && !serverLaneAvailable()) {
+        // Nothing to download from: the boot waits in "setup", where only choosing a folder is offered.
+        store.appendLog(text(
+          'в этой сборке не указан сервер обновлений — скачать Mivora нельзя, выберите папку с ней',
+          'this build has no update server — Mivora can\'t be downloaded, choose its folder',
+        ));
+        running = false;
+        await runBootPipeline();
+        return;
+      }
       if (viaServer) {
-        if (!deps.updates) {
-          throw new ShellError(text(
-            'Эта сборка не умеет скачивать Mivora: сервер обновлений в ней не подключён. Выберите папку с репозиторием',
-            'This build cannot download Mivora from the update server. Pick a repository folder',
-          ));
-        }
-        await deps.updates.installFromServer({
+        await deps.updates!.installFromServer({
           folder: target, source: updateSource(), reporter: store.baseReporter(),
           onProgress: (done, total) => store.setProgress(total === 0 ? null : done / total),
         });

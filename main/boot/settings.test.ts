@@ -237,6 +237,10 @@ describe('update server settings', () => {
       [{ MIVORA_UPDATE_URL: 'http://127.0.0.1:9000', MIVORA_UPDATE_TOKEN: 'team' }, { url: 'http://127.0.0.1:9000', token: 'team' }],
     ];
     for (const [env, expected] of cases) assert.deepEqual(updateServerSettings(env, defaultBuildSettings), expected);
+    // A build's own team token stands unless the environment names another.
+    const withToken = { ...defaultBuildSettings, updateTeamToken: 'built-in' };
+    assert.equal(updateServerSettings({}, withToken).token, 'built-in');
+    assert.equal(updateServerSettings({ MIVORA_UPDATE_TOKEN: 'team' }, withToken).token, 'team');
   });
 });
 

@@ -193,13 +193,14 @@ function readObjectFile(path: string): { value: Record<string, unknown>; unreada
 /** Update server address and team token from the environment, else the build's address and no token. */
 export function updateServerSettings(
   env: Record<string, string | undefined>,
-  buildSettings: Pick<BuildSettings, 'updateServer'>,
+  buildSettings: Pick<BuildSettings, 'updateServer' | 'updateTeamToken'>,
 ): { url: string; token: string | null } {
   const url = env.MIVORA_UPDATE_URL;
   const token = env.MIVORA_UPDATE_TOKEN;
   return {
     url: url ? url : buildSettings.updateServer,
-    token: token ? token : null,
+    // The team token of the environment, else the one the build carries.
+    token: token ? token : buildSettings.updateTeamToken ? buildSettings.updateTeamToken : null,
   };
 }
 

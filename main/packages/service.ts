@@ -58,6 +58,11 @@ export interface PackagesService {
   detectPnpm(env: Environment, options: { force: true }): Promise<PnpmDetection>;
   /** Stops every pnpm still running (quitting). */
   dispose(): void;
+  /** `pnpm fetch` in a folder holding a release's lock-relevant files: the packages into pnpm's store ahead of the install. */
+  fetchWithPnpm(options: {
+    folder: string; pnpm: PnpmOptions;
+    log: (line: string) => void; onProgress: (fraction: number) => void; onHint: (hint: BootState['hint']) => void;
+  }): Promise<void>;
 }
 
 export interface PackagesServiceDeps {
@@ -110,5 +115,16 @@ export function createPackagesService(deps: PackagesServiceDeps): PackagesServic
       prefetchComponentsArchive(repo, indexBytes, lockKey, platformKey, server, { stallMs: deps.stallMs, attempts: deps.attempts, ...options }, components),
     detectPnpm: (env, options) => pnpm.detectPnpm(env, options),
     dispose: () => pnpm.stopAllPnpm(),
+    fetchWithPnpm: async ({ folder, pnpm: options, log, onProgress, onHint }) => {
+      await pnpm.pnpmFetch(folder, {
+        env: options.env,
+        registry: options.registry,
+        mirror: options.mirror,
+        skipRuntimeDownload: options.skipRuntimeDownload,
+        log,
+        onProgress,
+        onHint,
+      });
+    },
   };
 }

@@ -182,6 +182,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
   let lastState: SplashState | null = null;
   let settingsReady = false;
   let viaServer = false;
+  let noDownload = false;
   let signInPending = false;
   let signInProvider: SignInProvider | null = null;
   let signInNote = '';
@@ -250,6 +251,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
       signInProvider,
       signInNote,
       viaServer,
+      noDownload,
       reportSent: reportSentFor !== null && reportSentFor === (state.error ?? ''),
       skipPressed: skipPressedIn !== null && skipPressedIn === state.phase,
     };
@@ -762,7 +764,10 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
   function readSettings(view: unknown): void {
     if (!isObject(view)) return;
     const server = view.updateServer;
-    viaServer = typeof server === 'string' && server !== '' && view.updateSource !== 'git';
+    const hasServer = typeof server === 'string' && server !== '';
+    viaServer = hasServer && view.updateSource !== 'git';
+    // The copy comes from the update server unless Git is chosen; without a server only a folder can be chosen.
+    noDownload = !hasServer && view.updateSource !== 'git';
   }
 
   // A file dropped on the splash must not replace it.

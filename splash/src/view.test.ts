@@ -55,6 +55,7 @@ describe('choosing the view', () => {
     { name: 'agent choice', state: { phase: 'auth', agentChoice: { perMtok: null } }, expect: { title: en.agentTitle, sub: en.agentSub, bar: 'off', actions: [], code: false } },
     { name: 'setup via git', state: { phase: 'setup' }, expect: { title: en.setupTitle, sub: en.setupGit, actions: ['clone', 'pick/plain'] } },
     { name: 'setup via server', state: { phase: 'setup' }, page: { viaServer: true }, expect: { sub: en.setupServer } },
+    { name: 'setup with no server to download from', state: { phase: 'setup' }, page: { noDownload: true }, expect: { sub: en.setupNoServer, actions: ['pick'] } },
     { name: 'error network', state: { phase: 'error', errorKind: 'network' }, expect: { title: en['err.network'], error: true, bar: 'off', site: false, actions: ['retry'] } },
     { name: 'error with skip', state: { phase: 'error', errorKind: 'server', canSkip: true }, expect: { actions: ['retry', 'skip/quiet'] } },
     { name: 'error skip pressed', state: { phase: 'error', errorKind: 'server', canSkip: true }, page: { skipPressed: true }, expect: { actions: ['retry', 'skip/quiet!'] } },

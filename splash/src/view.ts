@@ -106,6 +106,8 @@ export interface PageInteraction {
   signInProvider: SignInProvider | null;
   signInNote: string;
   viaServer: boolean;
+  /** The copy would come from an update server, and this build has none to download from. */
+  noDownload: boolean;
   reportSent: boolean;
   skipPressed: boolean;
 }
@@ -115,6 +117,7 @@ export const idleInteraction: PageInteraction = {
   signInProvider: null,
   signInNote: '',
   viaServer: false,
+  noDownload: false,
   reportSent: false,
   skipPressed: false,
 };
@@ -245,6 +248,9 @@ export function chooseView(state: SplashState, dictionary: Dictionary, page: Pag
   }
 
   if (phase === 'setup') {
+    if (page.noDownload) {
+      return { ...blankView, title: dictionary.setupTitle, sub: dictionary.setupNoServer, acts: [{ id: 'pick', style: 'primary' }] };
+    }
     return {
       ...blankView,
       title: dictionary.setupTitle,

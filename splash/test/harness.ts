@@ -133,7 +133,7 @@ export async function openSplash(browser: Browser, url: string, options: OpenOpt
     await page.clock.pauseAt(1_000_001);
   }
   const answers: Record<string, Answer> = {
-    'settings:get': { value: options.settings ?? { updateSource: 'auto', updateServer: '', channel: 'stable' } },
+    'settings:get': { value: options.settings ?? { updateSource: 'git', updateServer: '', channel: 'stable' } },
     ...(options.state !== null ? { 'boot:getState': { value: options.state ?? {} } } : {}),
     ...options.answers,
   };

@@ -328,6 +328,20 @@ describe('splash actions', () => {
     assert.deepEqual((await readView(page.page)).actions.map((act) => act.text), ['Download', 'Choose folder…']);
   });
 
+  it('offers only choosing a folder when the build has no update server to download from, in both languages', async () => {
+    const noServer = { updateSource: 'auto', updateServer: '', channel: 'stable' };
+    const cases = [
+      { locale: 'en' as const, sub: 'This Mivora build has no update server to download it from. Choose the folder where Mivora already is' },
+      { locale: 'ru' as const, sub: 'В этой сборке Mivora нет сервера обновлений, скачать её неоткуда. Выберите папку, где Mivora уже есть' },
+    ];
+    for (const { locale, sub } of cases) {
+      const page = await open({ locale, settings: noServer, state: bootState({ phase: 'setup' }) });
+      await page.page.waitForFunction((expected) => document.getElementById('sub')!.textContent === expected, sub);
+      const shown = await readView(page.page);
+      assert.deepEqual(shown.actions.map((act) => `${act.id}:${act.className}`), ['pick:btn primary'], locale);
+    }
+  });
+
   it('runs the agent choice and the Claude code row', async () => {
     const page = await open({
       state: bootState({ phase: 'auth', agentChoice: { perMtok: { input: 2, output: 10 } }, auth: { opened: true, needCode: true } }),

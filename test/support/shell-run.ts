@@ -6,6 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumDesktop } from '../../main/platform/chromium/runtime.ts';
 import { launchShell } from '../../main/boot/launch.ts';
+import type { BuildSettings } from '../../main/shared/build-settings.ts';
 import type { Display, SecureStorage } from '../../main/platform/port.ts';
 import type { Shell } from '../../main/boot/entry.ts';
 import { buildSplash } from '../../splash/build.ts';
@@ -21,7 +22,10 @@ function splash(): string {
 }
 
 export interface ShellRunOptions {
-  repo: string;
+  /** The repository of a development run; none for an installed build. */
+  repo?: string;
+  /** Starts an installed build instead, with a home folder of its own and the build's settings. */
+  installed?: { home: string; build: BuildSettings; updateTiming?: { checkMs?: number; budgetMs?: number } };
   /** The data folder; a new one by default. */
   dataDir?: string;
   argv?: string[];
@@ -85,12 +89,13 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
   chmodSync(loginShell, 0o755);
 
   const claude = installClaudeStandIn({ status: statusScenarios.notLoggedIn() });
+  const installed = options.installed;
   const env: Record<string, string> = {
     ...claude.env,
     PATH: [claude.dir, shellBin, claude.env.PATH].join(delimiter),
     SHELL: loginShell,
-    MIVORA_REPO: options.repo,
-    MIVORA_USER_DATA: dataDir,
+    // An installed build has its data folder and repository by its own rules.
+    ...(installed ? {} : { MIVORA_REPO: options.repo ?? '', MIVORA_USER_DATA: dataDir }),
     MIVORA_HEADLESS: '1',
     ...options.env,
   };
@@ -104,8 +109,12 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
     secureStorage: options.secureStorage,
     ...(options.platformName ? { platformName: options.platformName } : {}),
     ...(options.displays ? { displays: options.displays } : {}),
+    ...(installed ? { isPackaged: true, userData: dataDir, home: installed.home } : {}),
   });
-  const shell = await launchShell({ platform, splashFile: splash(), env });
+  const shell = await launchShell({
+    platform, splashFile: splash(), env,
+    ...(installed ? { build: installed.build, updateTiming: installed.updateTiming } : {}),
+  });
   if (!shell) throw new Error('the shell did not take the single-instance lock');
 
   const run: ShellRun = {

@@ -54,7 +54,7 @@ export class KeyRelay {
     if (!/^https?:/i.test(hop.url)) return undefined;
     const document = hop.resourceType === 'Document';
     const top = document && window.frames.isMain(hop.frameId);
-    const initiator = (document ? refererOrigin(hop.headers) : null) ?? window.frames.originOf(hop.frameId);
+    const initiator = (document ? refererOrigin(hop.headers) : null) ?? this.subresourceOrigin(window, hop);
     const first = earlierHops[0] ?? hop.url;
     const request = {
       url: hop.url,
@@ -68,6 +68,22 @@ export class KeyRelay {
     return Object.entries(headersWithKey(hop.headers, this.rule, request))
       .filter(([name]) => name.toLowerCase() !== 'cookie')
       .map(([name, value]) => ({ name, value }));
+  }
+
+  /**
+   * The document a subresource comes from: the frame's current one. The top
+   * frame's commit and its new document's first requests reach this runtime on
+   * separate paths, so a request may arrive before the commit is heard; while
+   * the top frame's next document is let through but not yet committed, a
+   * request whose Referer names that document's origin comes from it (a page
+   * can't name another origin in its Referer).
+   */
+  private subresourceOrigin(window: ChromiumWindow, hop: PausedHop): string | null {
+    const current = window.frames.originOf(hop.frameId);
+    const next = window.frames.isMain(hop.frameId) ? window.commits.approved : null;
+    if (next === null) return current;
+    const nextOrigin = keyOrigin(next);
+    return nextOrigin !== null && refererOrigin(hop.headers) === nextOrigin ? nextOrigin : current;
   }
 
   /** The origin whose sockets a top document has relayed: its own, when it is the key's origin. */

@@ -1,6 +1,9 @@
 // The studio page: it runs inside Mivora's window and talks to the core through window.mivora.
 import { describeMovie } from '@mivora-example/movie';
-import movie from '../../../../src/projects/hello/movie.json';
+
+// The user's projects; a copy installed from a closed release starts with none.
+const projects = import.meta.glob('../../../../src/projects/*/movie.json', { eager: true, import: 'default' });
+const movie = Object.values(projects)[0] ?? { id: 'none', title: 'No project yet', fps: 30, scenes: [] };
 
 const bridge = window.mivora;
 const show = (id, text) => { document.getElementById(id).textContent = text; };
@@ -23,6 +26,15 @@ if (!bridge) {
   bridge.invoke('studio:hello', describeMovie(movie)).then(
     (answer) => show('hello', answer.text),
     (error) => show('hello', String(error && error.message ? error.message : error)),
+  );
+
+  // What the shell says about updates: the last notice, and the installed version.
+  const showNotice = (notice) => { if (notice && typeof notice.text === 'string') show('update', notice.text); };
+  bridge.invoke('updates:getNotice').then(showNotice, () => {});
+  bridge.on('updates:notice', showNotice);
+  bridge.invoke('updates:overview').then(
+    (info) => show('version', info && info.current ? String(info.current) : '—'),
+    () => show('version', '—'),
   );
 
   const pushes = document.getElementById('pushes');
