@@ -39,7 +39,7 @@ test("release cores are checked against the build's own verification key", async
       brand: () => defaultBrandView(defaultBuildSettings),
       bootState: () => { throw new Error('no boot here'); },
       repositoryPath: () => null,
-      splashFile: join(root, 'splash.html'), bringToFront: () => {}, envValue: () => undefined,
+      splashFile: join(root, 'splash.html'), bringToFront: () => {}, envValue: () => undefined, setEnvValue: () => {},
     } satisfies ShellContext;
     const clock = new ManualClock();
     const services = composeServices(context, {

@@ -21,6 +21,8 @@ import { createAgentBackend } from '../accounts/agent.ts';
 import { createAccountService } from '../accounts/service.ts';
 import { createStudioService } from '../studio/service.ts';
 import { createReportsService } from '../reports/service.ts';
+import { createBrandService, type BrandService } from '../brand/service.ts';
+import { parseBrand } from '../shared/brand/rules.ts';
 import type { CoreServices } from '../studio/core-host.ts';
 import type { InterfaceKeyRule } from '../shared/interface-key.ts';
 import { headersOf, type IdentityProvider } from '../shared/identification.ts';
@@ -53,6 +55,8 @@ export interface ShellContext {
   bringToFront(): void;
   /** A variable of the shell's live environment, which a brand may rewrite while the shell runs. */
   envValue(name: string): string | undefined;
+  /** Sets a variable of the shell's live environment (undefined removes it); children started later inherit it. */
+  setEnvValue(name: string, value: string | undefined): void;
 }
 
 /** What the launch knows of the process and the build. */
@@ -91,6 +95,8 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
   const clientHeaders = () => headersOf(identity);
 
+  // The brand needs to know whether an account is signed in, and the account follows the brand.
+  let brand: BrandService | undefined;
   const account = createAccountService({
     dataDir: context.dataDir, clock, fetch: options.fetch, secureStorage: platform.secureStorage,
     openExternal: (url) => platform.shell.openExternal(url),
@@ -99,6 +105,19 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     platform: options.os, build,
     env: { MIVORA_ELU_URL: () => context.envValue('MIVORA_ELU_URL'), MIVORA_ZAVON_URL: () => context.envValue('MIVORA_ZAVON_URL') },
     splashFile: context.splashFile,
+    brand: {
+      view: () => brand?.view() ?? context.brand(),
+      api: () => brand?.current().api ?? null,
+      parse: (raw) => parseBrand(raw, build),
+      claim: (raw) => brand?.claimFromAccount(raw),
+    },
+  });
+  brand = createBrandService({
+    dataDir: context.dataDir, build, clock, fetch: options.fetch, text, log: context.log,
+    startEnv: options.env, envValue: (name) => context.envValue(name), setEnv: (name, value) => context.setEnvValue(name, value),
+    packaged: context.packaged, os: options.os, home: context.home, clientHeaders,
+    signedIn: () => account.readToken() !== null,
+    links: context.links, platform, mainWindow: () => context.mainWindow(), runner,
   });
   const packages = createPackagesService({
     runner, clock, text, defaultMirror: build.mirrorRegistry, platform: options.os, homeDir: context.home, log: context.log,
@@ -161,6 +180,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
 
   return {
+    brand,
     account: { ...account, start: () => account.startPeriodicRefresh() },
     toolchain,
     repo,

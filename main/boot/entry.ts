@@ -195,8 +195,17 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     splashFile: options.splashFile,
     bringToFront: () => showMainWindow(),
     envValue: (name) => env[name],
+    setEnvValue: (name, value) => {
+      if (value === undefined) delete env[name];
+      else env[name] = value;
+    },
   });
   services = composed;
+  // The brand the store holds is the one of this start.
+  if (composed.brand) {
+    brand = composed.brand.view();
+    state.setBrand(brand);
+  }
 
   function refreshPresence(): void {
     composed.presence?.refresh();
@@ -361,6 +370,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
       },
     });
     mainWindow = window;
+    void composed.brand?.applyToSystem(window);
     return window;
   }
 
