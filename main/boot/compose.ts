@@ -122,9 +122,15 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   const packages = createPackagesService({
     runner, clock, text, defaultMirror: build.mirrorRegistry, platform: options.os, homeDir: context.home, log: context.log,
   });
+  // The brand rewrites these in the shell's environment while it runs; each boot run's programs start from them as they are then.
+  const programEnvironment = () => ({
+    ...options.env,
+    MIVORA_ELU_URL: context.envValue('MIVORA_ELU_URL'),
+    MIVORA_BRAND: context.envValue('MIVORA_BRAND'),
+  });
   const toolchain = createToolchainService({
     runner, text, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
-    env: options.env, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
+    env: programEnvironment, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
   });
   const repo = createRepositoryService({ runner, text, env: shellEnv });
   const agent = createAgentBackend({

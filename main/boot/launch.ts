@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { DesktopPlatform } from '../platform/port.ts';
 import { defaultBuildSettings, type BuildSettings } from '../shared/build-settings.ts';
 import { systemClock, type Clock } from '../shared/clock.ts';
-import { createRedirectSafeFetch } from '../shared/http.ts';
+import { createRedirectSafeFetch, type Fetch } from '../shared/http.ts';
 import { definedEnvironment } from '../shared/env.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import {
@@ -32,6 +32,8 @@ export interface LaunchOptions {
   runtimeMajor?: number;
   /** The system's version as the desktop runtime reports it; the kernel's release otherwise. */
   osVersion?: string;
+  /** The HTTP client beneath the redirect-safe one; the runtime's own by default (tests answer outside hosts locally). */
+  fetch?: Fetch;
 }
 
 function currentUserName(): string {
@@ -55,7 +57,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     env: definedEnvironment(env),
     groups: { started: (pid, command) => ledger?.started(pid, command), ended: (pid) => ledger?.ended(pid) },
   });
-  const fetch = createRedirectSafeFetch();
+  const fetch = createRedirectSafeFetch(options.fetch ? { fetch: options.fetch } : {});
   return startShell({
     platform: options.platform,
     env,

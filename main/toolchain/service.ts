@@ -58,8 +58,11 @@ export interface ToolchainServiceDeps {
   text: BilingualText;
   /** pnpm is found by the package installer's own rules. */
   detectPnpm: DetectPnpm;
-  /** The shell's environment at start; the search path is discovered from it. */
-  env: Readonly<Record<string, string | undefined>>;
+  /**
+   * The shell's environment; the search path is discovered from it at every boot run.
+   * A function gives it as it is then (the brand rewrites two of its variables while the shell runs).
+   */
+  env: Readonly<Record<string, string | undefined>> | (() => Readonly<Record<string, string | undefined>>);
   home: string;
   platform: NodeJS.Platform;
   arch: string;
@@ -71,8 +74,9 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
   const { runner, text, platform } = deps;
   let programRows: ProgramRow[] = [];
   const platformKey = () => toolchainPlatform(platform, deps.arch);
+  const shellEnv = () => (typeof deps.env === 'function' ? deps.env() : deps.env);
   return {
-    discoverProgramEnvironment: () => discoverProgramEnvironment({ env: definedEnvironment(deps.env), home: deps.home, platform }),
+    discoverProgramEnvironment: () => discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform }),
     // The managed toolchain installer is not part of this build: programs are checked, not installed.
     isToolchainManaged: () => false,
     checkPrograms: async (env) => {
@@ -86,7 +90,7 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
     report: (env) => ({
       enabled: false,
       platform: platformKey(),
-      root: deps.dev ? toolchainRoot({ env: deps.env, dataDir: deps.dataDir }) : null,
+      root: deps.dev ? toolchainRoot({ env: shellEnv(), dataDir: deps.dataDir }) : null,
       tools: programRows.map((row) => ({
         id: row.id,
         version: row.version,

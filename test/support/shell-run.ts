@@ -8,6 +8,7 @@ import { createChromiumPlatform, type ChromiumDesktop } from '../../main/platfor
 import { launchShell } from '../../main/boot/launch.ts';
 import type { SecureStorage } from '../../main/platform/port.ts';
 import type { Shell } from '../../main/boot/entry.ts';
+import type { Fetch } from '../../main/shared/http.ts';
 import { buildSplash } from '../../splash/build.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from './claude-stand-in.ts';
 
@@ -30,6 +31,8 @@ export interface ShellRunOptions {
   agentBackend?: string | null;
   /** Stands in for the operating system's secure storage (this machine has none). */
   secureStorage?: SecureStorage;
+  /** The HTTP client beneath the shell's own (a test answers outside hosts locally). */
+  fetch?: Fetch;
 }
 
 export interface ShellRun {
@@ -100,7 +103,7 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
     onExit: () => { exited = true; },
     secureStorage: options.secureStorage,
   });
-  const shell = await launchShell({ platform, splashFile: splash(), env });
+  const shell = await launchShell({ platform, splashFile: splash(), env, fetch: options.fetch });
   if (!shell) throw new Error('the shell did not take the single-instance lock');
 
   const run: ShellRun = {
