@@ -25,12 +25,23 @@ export function installerBrandTag(path: string): string | null {
   return match ? partnerSlug(match[1]) : null;
 }
 
+/** Windows: the installer install-source.txt names, trimmed; null elsewhere or without the file. */
+export function installSourceText(options: { platform: string; dataDir: string }): string | null {
+  if (options.platform !== 'win32') return null;
+  try {
+    return readFileSync(join(options.dataDir, installSourceFile), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
 /** Windows: install-source.txt in the data folder, its text and modification time. */
 export function windowsInstallSource(options: { platform: string; dataDir: string }): InstallSource | null {
   if (options.platform !== 'win32') return null;
   const path = join(options.dataDir, installSourceFile);
   try {
-    const text = readFileSync(path, 'utf8').trim();
+    const text = installSourceText(options);
+    if (text === null) return null;
     const modified = Math.floor(statSync(path).mtimeMs);
     const slug = installerBrandTag(text);
     return { identity: `win:${text}@${modified}`, hint: slug ? { kind: 'slug', slug } : null };

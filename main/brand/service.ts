@@ -20,7 +20,7 @@ import { brandSubstitution, createSharedBrand } from '../shared/brand/shared.ts'
 import {
   fetchPicture, installBrandFiles, makeIconFiles, readLogoData, removeBrandFiles, ICON_LIMIT, LOGO_LIMIT, type Picture, type PictureFetch,
 } from './assets.ts';
-import { macInstallSource, windowsInstallSource } from './install-source.ts';
+import { installSourceText, macInstallSource, windowsInstallSource } from './install-source.ts';
 import type { LinkIntake } from './link-intake.ts';
 import { askBrandService } from './lookup.ts';
 import { brandFilesFolder, emptyStore, readBrandStore, writeBrandStore, TRIED_LIMIT, type BrandSource, type BrandStoreRecord } from './store.ts';
@@ -54,6 +54,8 @@ export interface BrandService {
   onChange(callback: (brand: BrandView, change: BrandChange) => void): () => void;
   /** Fetches the current franchise brand's pictures when its revision's files are not on disk. Never rejects. */
   fetchAssets(): Promise<void>;
+  /** Windows: the installer named in install-source.txt, so that the shell's own update tags its download alike; null elsewhere. */
+  installSourceText(): string | null;
   /** The brand's icons, about panel and Windows shortcuts; at window creation and after every change. */
   applyToSystem(window: ShellWindow | null): Promise<void>;
   /** Starts this launch's resolution (links, install source) and the asset refresh once the runtime is ready. */
@@ -424,6 +426,7 @@ export function createBrandService(deps: BrandServiceDeps): BrandService {
       return () => { listeners.delete(callback); };
     },
     fetchAssets,
+    installSourceText: () => installSourceText({ platform: deps.os, dataDir: deps.dataDir }),
     applyToSystem,
     start() {
       if (on && isFranchise(current) && store.assets !== current.rev) void fetchAssets();
