@@ -28,6 +28,15 @@ async function withHarness(options: Parameters<typeof brandHarness>[0], body: (h
 
 const store = (h: Harness) => readBrandStore(h.dataDir, build);
 
+/** Waits for work the service started on its own (a lookup against the local service). */
+async function until(check: () => boolean): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 20_000) throw new Error('the brand service never got there');
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
 test('brand resolution is on with the test switch, or in an installed build without the team token', () => {
   const cases: Array<[Record<string, string>, boolean, boolean]> = [
     [{}, false, false],
@@ -294,14 +303,14 @@ test('links before the start wait; the first brand link is looked up and the ins
     for (const link of ['https://elu.example', 'mivora://settings', 'mivora://brand?b=acme', 'mivora://brand?b=kino']) h.links.take(link);
     h.brand.start();
     await h.brand.fetchAssets();
-    while (h.brand.view().resolving) await new Promise((done) => setTimeout(done, 5));
+    await until(() => !h.brand.view().resolving);
     assert.deepEqual(h.catalogue.lookups, ['?slug=acme']);
     assert.equal(h.brand.view().slug, 'acme');
     assert.equal(store(h).seen, null, 'the install source was not consulted');
     assert.ok(changes >= 2, 'the change and the end of the resolving mark are told');
 
     h.links.take('mivora:brand?domain=kino.example');
-    while (h.catalogue.lookups.length < 2) await new Promise((done) => setTimeout(done, 5));
+    await until(() => h.catalogue.lookups.length >= 2);
     assert.equal(h.catalogue.lookups[1], '?domain=kino.example', 'after the start each link is read at once');
   });
 });
@@ -328,7 +337,7 @@ test('the Windows install source: looked up when new, remembered as seen, asked 
     const start = async () => {
       const brand = h.restart();
       brand.start();
-      while (brand.view().resolving) await new Promise((done) => setTimeout(done, 5));
+      await until(() => !brand.view().resolving);
       return brand;
     };
     writeFileSync(file, 'C:\\Downloads\\Mivora--acme.exe');
@@ -360,7 +369,7 @@ test('an install source without a hint makes one claim lookup, until the service
     for (let run = 0; run < 2; run++) {
       const brand = h.restart();
       brand.start();
-      while (brand.view().resolving) await new Promise((done) => setTimeout(done, 5));
+      await until(() => !brand.view().resolving);
     }
     assert.deepEqual(h.catalogue.lookups, ['?claim=1']);
     assert.deepEqual(store(h).tried, ['claim']);
@@ -369,7 +378,7 @@ test('an install source without a hint makes one claim lookup, until the service
     writeFileSync(join(h.dataDir, 'brand.json'), JSON.stringify({ ...store(h), tried: [] }));
     const brand = h.restart();
     brand.start();
-    while (brand.view().resolving) await new Promise((done) => setTimeout(done, 5));
+    await until(() => !brand.view().resolving);
     assert.deepEqual([brand.view().slug, store(h).from], ['acme', 'download']);
   });
 });
