@@ -134,7 +134,7 @@ export async function createPlatformService(options: PlatformServiceOptions = {}
     const method = request.method ?? 'GET';
     const body = await readBody(request);
     if (url.pathname.startsWith('/__admin/')) return admin(url.pathname, request, response, body);
-    const samePath = routes.filter((route) => route.path === url.pathname);
+    const samePath = routes.filter((route) => route.path === url.pathname || (route.prefix === true && url.pathname.startsWith(route.path)));
     const route = samePath.find((candidate) => candidate.method === method) ?? null;
     requests.push({ name: route?.name ?? null, method, path: url.pathname + url.search, headers: request.headers });
     if (!route) {

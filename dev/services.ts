@@ -1,7 +1,8 @@
 // The outside services of a development run of an installed build, on free
-// ports of 127.0.0.1: the platform's web service (with the maker's sign-in and the
-// report intake) and the update server, whose closed lane takes the tokens the
-// platform service issued. Prints one JSON line with their base addresses, then serves.
+// ports of 127.0.0.1: the platform's web service (with the maker's sign-in, the
+// brand service and the report intake) and the update server, whose closed lane
+// takes the tokens the platform service issued. Prints one JSON line with their
+// base addresses, then serves.
 //
 //   node dev/services.ts [--root TREE] [--team-token T]…
 import { mkdtempSync } from 'node:fs';
@@ -9,18 +10,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatformService, type PlatformService } from './platform-service.ts';
 import { createReportsEndpoint } from './platform/reports-endpoint.ts';
+import { createBrandCatalogue, type BrandCatalogue } from './platform/brands.ts';
 import { startUpdateServer, type UpdateServer } from './update-server.ts';
 
 export interface LocalServices {
   platform: PlatformService;
+  /** The platform's brand records and pictures. */
+  brands: BrandCatalogue;
   updates: UpdateServer;
   close(): Promise<void>;
 }
 
 export async function startLocalServices(options: { root: string; teamTokens?: readonly string[] }): Promise<LocalServices> {
   const reports = createReportsEndpoint();
+  const brands = createBrandCatalogue();
   const platform = await createPlatformService({
-    routes: [{ name: 'reports', method: 'POST', path: '/api/mivora/reports', handle: ({ request, response }) => { reports.handle(request, response); } }],
+    routes: [
+      { name: 'reports', method: 'POST', path: '/api/mivora/reports', handle: ({ request, response }) => { reports.handle(request, response); } },
+      ...brands.routes,
+    ],
   });
   const updates = await startUpdateServer({
     root: options.root,
@@ -33,6 +41,7 @@ export async function startLocalServices(options: { root: string; teamTokens?: r
   });
   return {
     platform,
+    brands,
     updates,
     close: async () => {
       await updates.close();

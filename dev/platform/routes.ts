@@ -20,6 +20,8 @@ export interface PlatformRoute {
   name: string;
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
+  /** The route also serves every path under `path` (which then ends in "/"). */
+  prefix?: boolean;
   handle(context: RouteContext): void | Promise<void>;
 }
 

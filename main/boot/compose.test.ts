@@ -44,7 +44,7 @@ test("release cores are checked against the build's own verification key", async
       bootState: () => { throw new Error('no boot here'); },
       repositoryPath: () => null,
       splashFile: join(root, 'splash.html'), bringToFront: () => {}, showMainWindow: () => {}, toolEnvironment: () => ({}),
-      envValue: () => undefined,
+      envValue: () => undefined, setEnvValue: () => {},
     } satisfies ShellContext;
     const clock = new ManualClock();
     const services = composeServices(context, {
@@ -97,7 +97,7 @@ exports.activate = (context) => { context.send('render:job', { id: 'j1', project
     bootState: () => ({ phase: 'ready' }) as BootState,
     repositoryPath: () => null,
     splashFile: join(root, 'splash.html'), bringToFront: () => {}, showMainWindow: () => {}, toolEnvironment: () => ({}),
-    envValue: () => undefined,
+    envValue: () => undefined, setEnvValue: () => {},
   } satisfies ShellContext;
   const clock = new ManualClock();
   const services = composeServices(context, {

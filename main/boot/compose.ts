@@ -26,6 +26,8 @@ import { createAgentBackend } from '../accounts/agent.ts';
 import { createAccountService } from '../accounts/service.ts';
 import { createStudioService } from '../studio/service.ts';
 import { createReportsService } from '../reports/service.ts';
+import { createBrandService, type BrandService } from '../brand/service.ts';
+import { parseBrand } from '../shared/brand/rules.ts';
 import type { CoreServices } from '../studio/core-host.ts';
 import type { InterfaceKeyRule } from '../shared/interface-key.ts';
 import { headersOf, type IdentityProvider } from '../shared/identification.ts';
@@ -69,6 +71,8 @@ export interface ShellContext {
   envValue(name: string): string | undefined;
   /** The environment child programs run with: the tool environment once the boot's tools step made it. */
   toolEnvironment(): Environment;
+  /** Sets a variable of the shell's live environment (undefined removes it); children started later inherit it. */
+  setEnvValue(name: string, value: string | undefined): void;
 }
 
 /** What the launch knows of the process and the build. */
@@ -121,6 +125,8 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
   const clientHeaders = () => headersOf(identity);
 
+  // The brand needs to know whether an account is signed in, and the account follows the brand.
+  let brand: BrandService | undefined;
   const account = createAccountService({
     dataDir: context.dataDir, clock, fetch: options.fetch, secureStorage: platform.secureStorage,
     openExternal: (url) => platform.shell.openExternal(url),
@@ -131,6 +137,19 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     splashFile: context.splashFile,
     // A development run may move the sign-in's loopback ports (tests running side by side need their own).
     loopbackPorts: context.dev ? loopbackPortsFrom(options.env.MIVORA_SIGNIN_PORTS) : undefined,
+    brand: {
+      view: () => brand?.view() ?? context.brand(),
+      api: () => brand?.current().api ?? null,
+      parse: (raw) => parseBrand(raw, build),
+      claim: (raw) => brand?.claimFromAccount(raw),
+    },
+  });
+  brand = createBrandService({
+    dataDir: context.dataDir, build, clock, fetch: options.fetch, text, log: context.log,
+    startEnv: options.env, envValue: (name) => context.envValue(name), setEnv: (name, value) => context.setEnvValue(name, value),
+    packaged: context.packaged, os: options.os, home: context.home, clientHeaders,
+    signedIn: () => account.readToken() !== null,
+    links: context.links, platform, mainWindow: () => context.mainWindow(), runner,
   });
   // Version probes of unchanged programs answer from the last start.
   const probe = createProbeCache({ file: join(context.dataDir, 'program-checks.json'), runner });
@@ -148,9 +167,15 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     },
     stallMs: options.toolchain?.stallMs, attempts: options.toolchain?.attempts,
   });
+  // The brand rewrites these in the shell's environment while it runs; each boot run's programs start from them as they are then.
+  const programEnvironment = () => ({
+    ...options.env,
+    MIVORA_ELU_URL: context.envValue('MIVORA_ELU_URL'),
+    MIVORA_BRAND: context.envValue('MIVORA_BRAND'),
+  });
   const toolchain = createToolchainService({
     runner, text, probe, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
-    env: options.env, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
+    env: programEnvironment, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
     fetch: options.bulkFetch, clock, identity, verify: (line, signature) => verifier.verifySignature(line, signature), pid: options.pid,
     ...options.toolchain,
   });
@@ -248,12 +273,13 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     push: (release) => context.mainWindow()?.send(Pushes.shellUpdate, release),
     quit: () => platform.app.quit(),
     openPath: (path) => platform.shell.openPath(path),
-    installSource: () => (options.os === 'win32' ? readInstallSourceText(context.dataDir) : null),
+    installSource: () => brand?.installSourceText() ?? (options.os === 'win32' ? readInstallSourceText(context.dataDir) : null),
   });
 
   return {
     presence,
     shellUpdate,
+    brand,
     account: { ...account, start: () => account.startPeriodicRefresh() },
     toolchain,
     repo,

@@ -140,6 +140,7 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
   const brandListeners: Array<(brand: unknown) => void> = [];
   if (options.brand) {
     (services as { brand?: unknown }).brand = {
+      view: () => defaultBrandView(defaultBuildSettings),
       substitution: () => (text: string) => text,
       onChange: (listener: (brand: unknown) => void) => { brandListeners.push(listener); return () => {}; },
     };

@@ -197,8 +197,17 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     showMainWindow: (hash) => showMainWindow(hash),
     toolEnvironment: () => pipeline.toolEnvironment(),
     envValue: (name) => env[name],
+    setEnvValue: (name, value) => {
+      if (value === undefined) delete env[name];
+      else env[name] = value;
+    },
   });
   services = composed;
+  // The brand the store holds is the one of this start.
+  if (composed.brand) {
+    brand = composed.brand.view();
+    state.setBrand(brand);
+  }
   // 2. The application menu, in the language and brand of this moment.
   composed.presence?.rebuildMenu();
 
@@ -366,6 +375,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
       },
     });
     mainWindow = window;
+    void composed.brand?.applyToSystem(window);
     return window;
   }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { DesktopPlatform } from '../platform/port.ts';
 import { defaultBuildSettings, type BuildSettings } from '../shared/build-settings.ts';
 import { systemClock, type Clock } from '../shared/clock.ts';
-import { createRedirectSafeFetch } from '../shared/http.ts';
+import { createRedirectSafeFetch, type Fetch } from '../shared/http.ts';
 import { createNodeFetch } from '../shared/node-fetch.ts';
 import { definedEnvironment } from '../shared/env.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
@@ -37,6 +37,8 @@ export interface LaunchOptions {
   toolchain?: ToolchainOverrides;
   /** Shorter update-check limits for tests. */
   updateTiming?: { checkMs?: number; budgetMs?: number };
+  /** The HTTP client beneath the redirect-safe one; the runtime's own by default (tests answer outside hosts locally). */
+  fetch?: Fetch;
 }
 
 function currentUserName(): string {
@@ -60,8 +62,9 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     env: definedEnvironment(env),
     groups: { started: (pid, command) => ledger?.started(pid, command), ended: (pid) => ledger?.ended(pid) },
   });
-  const fetch = createRedirectSafeFetch();
-  const bulkFetch = createRedirectSafeFetch({ fetch: createNodeFetch() });
+  const fetch = createRedirectSafeFetch(options.fetch ? { fetch: options.fetch } : {});
+  // Downloads of large files and many objects go through Node's own HTTP client (half the CPU of fetch).
+  const bulkFetch = createRedirectSafeFetch({ fetch: options.fetch ?? createNodeFetch() });
   return startShell({
     platform: options.platform,
     env,

@@ -28,7 +28,7 @@ export interface AppEventMap {
   'second-instance': [argv: string[]];
 }
 
-export type AppPathName = 'userData' | 'appData' | 'home' | 'exe' | 'temp';
+export type AppPathName = 'userData' | 'appData' | 'home' | 'exe' | 'temp' | 'desktop';
 
 export interface AboutPanelOptions {
   applicationName: string;
@@ -400,6 +400,22 @@ export interface Dock {
   setIcon(image: ImageSource): void;
 }
 
+/** A square size to resize a picture to, and how carefully. */
+export interface ResizeTarget {
+  size: number;
+  quality: 'good' | 'better' | 'best';
+}
+
+/** Image decoding, resizing and PNG encoding. */
+export interface ImageTools {
+  /**
+   * Decodes a picture (PNG, JPEG, WebP or GIF, as far as the runtime reads them) and
+   * answers it resized to each target, as PNG, in the order asked; null when the
+   * bytes give no picture.
+   */
+  resizeToPng(bytes: Uint8Array, targets: readonly ResizeTarget[]): Promise<Uint8Array[] | null>;
+}
+
 export interface TrayFactory {
   create(image: ImageSource): ShellTray;
 }
@@ -424,4 +440,5 @@ export interface DesktopPlatform {
   menu: ApplicationMenu;
   secureStorage: SecureStorage;
   dock: Dock | null;
+  images: ImageTools;
 }

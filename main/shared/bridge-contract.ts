@@ -29,7 +29,8 @@ export interface SignInAnswer extends AccountStatus {
 
 export interface SiteAnswer {
   ok: boolean;
-  error?: string;
+  /** The message to show; null when there is none. */
+  error?: string | null;
   brand: BrandView;
 }
 

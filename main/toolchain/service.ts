@@ -77,8 +77,11 @@ export interface ToolchainServiceDeps {
   text: BilingualText;
   /** pnpm is found by the package installer's own rules. */
   detectPnpm: DetectPnpm;
-  /** The shell's environment at start; the search path is discovered from it. */
-  env: Readonly<Record<string, string | undefined>>;
+  /**
+   * The shell's environment; the search path is discovered from it at every boot run.
+   * A function gives it as it is then (the brand rewrites two of its variables while the shell runs).
+   */
+  env: Readonly<Record<string, string | undefined>> | (() => Readonly<Record<string, string | undefined>>);
   home: string;
   platform: NodeJS.Platform;
   arch: string;
@@ -105,10 +108,11 @@ export interface ToolchainServiceDeps {
 export function createToolchainService(deps: ToolchainServiceDeps): ToolchainService {
   const { runner, text, platform } = deps;
   let programRows: ProgramRow[] = [];
+  const shellEnv = () => (typeof deps.env === 'function' ? deps.env() : deps.env);
   let last: ToolchainResult | null = null;
   const platformKey = (): ToolchainPlatform | null => (deps.platformKey !== undefined ? deps.platformKey : toolchainPlatform(platform, deps.arch));
-  const root = () => toolchainRoot({ env: deps.env, dataDir: deps.dataDir });
-  const managed = () => isToolchainManaged({ env: deps.env, packaged: !deps.dev, platformKey: platformKey() });
+  const root = () => toolchainRoot({ env: shellEnv(), dataDir: deps.dataDir });
+  const managed = () => isToolchainManaged({ env: shellEnv(), packaged: !deps.dev, platformKey: platformKey() });
   const toolList = (): ToolchainReportRow[] => (last?.tools ?? []).map((tool) => ({
     id: tool.id,
     version: tool.version,
@@ -118,7 +122,7 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
     error: tool.error ?? null,
   }));
   return {
-    discoverProgramEnvironment: () => discoverProgramEnvironment({ env: definedEnvironment(deps.env), home: deps.home, platform }),
+    discoverProgramEnvironment: () => discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform }),
     isToolchainManaged: managed,
     checkPrograms: async (env) => {
       programRows = await checkPrograms(env, { runner, text, platform, detectPnpm: deps.detectPnpm, probe: deps.probe });

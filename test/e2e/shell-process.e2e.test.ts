@@ -107,7 +107,8 @@ test('a development run with --capture and MIVORA_EXIT=1 writes the studio and q
 test('a second launch hands its link to the running shell and opens no window of its own', async () => {
   const { startShellRun } = await import('../support/shell-run.ts');
   const scratch = mkdtempSync(join(tmpdir(), 'mivora-second-'));
-  const run = await startShellRun({ repo: join(scratch, 'no-repo') });
+  // Brand resolution on, with a brand service that cannot be reached: the handed-over link is looked up and says so.
+  const run = await startShellRun({ repo: join(scratch, 'no-repo'), env: { MIVORA_BRAND_TEST: '1', MIVORA_BRAND_URL: 'http://127.0.0.1:9' } });
   try {
     await run.until((s) => s.phase === 'setup');
     const windowsBefore = run.platform.windows.all().length;
@@ -118,9 +119,7 @@ test('a second launch hands its link to the running shell and opens no window of
     });
     const code = await new Promise<number | null>((done) => second.on('exit', done));
     assert.equal(code, 0);
-    const started = Date.now();
-    while (run.shell.links.queued().length === 0 && Date.now() - started < 10_000) await new Promise((done) => setTimeout(done, 50));
-    assert.deepEqual(run.shell.links.queued(), ['mivora://brand?b=acme']);
+    await run.until((s) => s.log.some((line) => line.startsWith('brand: mivora://brand?b=acme: ')), 10_000);
     assert.equal(run.platform.windows.all().length, windowsBefore);
   } finally {
     await run.close();

@@ -9,6 +9,7 @@ import { launchShell } from '../../main/boot/launch.ts';
 import type { BuildSettings } from '../../main/shared/build-settings.ts';
 import type { Display, SecureStorage } from '../../main/platform/port.ts';
 import type { Shell } from '../../main/boot/entry.ts';
+import type { Fetch } from '../../main/shared/http.ts';
 import { buildSplash } from '../../splash/build.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from './claude-stand-in.ts';
 
@@ -37,6 +38,8 @@ export interface ShellRunOptions {
   /** The operating system the desktop runtime reports, and its displays. */
   platformName?: string;
   displays?: Display[];
+  /** The HTTP client beneath the shell's own (a test answers outside hosts locally). */
+  fetch?: Fetch;
 }
 
 export interface ShellRun {
@@ -112,7 +115,7 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
     ...(installed ? { isPackaged: true, userData: dataDir, home: installed.home } : {}),
   });
   const shell = await launchShell({
-    platform, splashFile: splash(), env,
+    platform, splashFile: splash(), env, fetch: options.fetch,
     ...(installed ? { build: installed.build, updateTiming: installed.updateTiming } : {}),
   });
   if (!shell) throw new Error('the shell did not take the single-instance lock');

@@ -24,9 +24,10 @@ import { EventList } from '../events.ts';
 import { isServiceWorkerScript } from '../page-rules.ts';
 import type {
   AboutPanelOptions, AppEventMap, AppPathName, CancellableEvent, DesktopApp, DesktopPlatform, Display,
-  SecureStorage, ShellWindow, TaskbarProgress, WindowOptions,
+  ResizeTarget, SecureStorage, ShellWindow, TaskbarProgress, WindowOptions,
 } from '../port.ts';
 import { BridgeHost } from './bridge-host.ts';
+import { resizeInPage } from './images.ts';
 import { INTERCEPTED, RequestInterceptor, type RequestPausedEvent } from './interceptor.ts';
 import { KeyRelay } from './key-relay.ts';
 import { createKeyringStorage, secretToolCommand } from './keyring.ts';
@@ -174,6 +175,8 @@ class ChromiumRuntime implements WindowHost {
   exited = false;
   lock: SingleInstanceLock | null = null;
   readonly creating = new Set<Promise<Page>>();
+  /** Blank pages of the runtime's own work (picture resizing); never windows. */
+  readonly helperPages = new Set<Page>();
   private spare: Page | null = null;
   private exitResolve!: (code: number) => void;
   readonly whenExited: Promise<number>;
@@ -199,7 +202,7 @@ class ChromiumRuntime implements WindowHost {
     };
     this.guard = new NavigationGuardHost({
       windowOf: (page) => this.byPage.get(page),
-      isOwn: (page) => this.byPage.has(page) || page === this.spare,
+      isOwn: (page) => this.byPage.has(page) || page === this.spare || this.helperPages.has(page),
       pending: () => Promise.allSettled([...this.creating]),
       firstWindow: () => this.windows.values().next().value,
     });
@@ -331,6 +334,25 @@ class ChromiumRuntime implements WindowHost {
     return window;
   }
 
+  /** Resizes a picture in a blank page of its own, which goes away afterwards. */
+  async resizeImage(bytes: Uint8Array, targets: readonly ResizeTarget[]): Promise<Uint8Array[] | null> {
+    const context = this.context;
+    if (!context || !this.isReady) throw new Error('Pictures can be resized only when the application is ready');
+    const created = context.newPage().then((page) => {
+      this.helperPages.add(page);
+      return page;
+    });
+    this.creating.add(created);
+    created.then(() => this.creating.delete(created), () => this.creating.delete(created));
+    const page = await created;
+    try {
+      return await resizeInPage(page, bytes, targets);
+    } finally {
+      await page.close().catch(() => {});
+      this.helperPages.delete(page);
+    }
+  }
+
   windowGone(window: ChromiumWindow): void {
     if (!window.markDestroyed()) return;
     this.windows.delete(window.id);
@@ -406,6 +428,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       case 'home': return options.home ?? homedir();
       case 'exe': return process.execPath;
       case 'temp': return tmpdir();
+      case 'desktop': return join(options.home ?? homedir(), 'Desktop');
     }
   };
   const argv = options.argv ?? process.argv;
@@ -509,6 +532,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     menu: runtime.menu,
     secureStorage,
     dock: null,
+    images: { resizeToPng: (bytes, targets) => runtime.resizeImage(bytes, targets) },
     testing,
   };
 }

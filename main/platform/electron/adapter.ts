@@ -593,6 +593,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
         },
       }
       : null,
+    images: {
+      resizeToPng: async (bytes, targets) => {
+        const picture = nativeImage.createFromBuffer(Buffer.from(bytes));
+        if (picture.isEmpty()) return null;
+        return targets.map(({ size, quality }) => new Uint8Array(picture.resize({ width: size, height: size, quality }).toPNG()));
+      },
+    },
   };
   return platform;
 }
