@@ -141,6 +141,7 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
   if (options.brand) {
     (services as { brand?: unknown }).brand = {
       view: () => defaultBrandView(defaultBuildSettings),
+      applyToSystem: async () => {},
       substitution: () => (text: string) => text,
       onChange: (listener: (brand: unknown) => void) => { brandListeners.push(listener); return () => {}; },
     };

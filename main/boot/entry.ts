@@ -375,7 +375,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
       },
     });
     mainWindow = window;
-    void composed.brand?.applyToSystem(window);
+    composed.brand?.applyToSystem(window).catch(() => {});
     return window;
   }
 
