@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { join } from 'node:path';
 import type { ImageTools } from '../platform/port.ts';
 import type { Clock } from '../shared/clock.ts';
-import { deadline, type Fetch } from '../shared/http.ts';
+import { deadline, readLimitedBody, type Fetch } from '../shared/http.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import { writeIco } from './ico.ts';
 
@@ -60,21 +60,9 @@ export async function fetchPicture(fetch: Fetch, clock: Clock, address: string, 
       await response.body?.cancel().catch(() => {});
       return { kind: 'refused' };
     }
-    const reader = response.body?.getReader();
-    if (!reader) return { kind: 'refused' };
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) {
-        await reader.cancel().catch(() => {});
-        return { kind: 'refused' };
-      }
-      chunks.push(value);
-    }
-    return size === 0 ? { kind: 'refused' } : { kind: 'picture', picture: { ext, bytes: new Uint8Array(Buffer.concat(chunks)) } };
+    if (!response.body) return { kind: 'refused' };
+    const bytes = await readLimitedBody(response, limit);
+    return bytes === null || bytes.length === 0 ? { kind: 'refused' } : { kind: 'picture', picture: { ext, bytes } };
   } catch {
     return { kind: 'failed' };
   } finally {

@@ -4,7 +4,7 @@
 // brand; any other status or a failed request is no answer at all.
 import type { Brand } from '../shared/brand-types.ts';
 import type { Clock } from '../shared/clock.ts';
-import { deadline, requestFailureReason, type Fetch } from '../shared/http.ts';
+import { deadline, readLimitedBody, requestFailureReason, type Fetch } from '../shared/http.ts';
 import { brandMatches, isFranchise, parseBrand, type BrandBuild, type BrandQuery } from '../shared/brand/rules.ts';
 
 export const LOOKUP_TIMEOUT_MS = 8000;
@@ -33,21 +33,8 @@ export function brandLookupAddress(base: string, query: BrandQuery): string {
 }
 
 async function limitedText(response: Response, limit: number): Promise<string | null> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readLimitedBody(response, limit);
+  return bytes === null ? null : Buffer.from(bytes).toString('utf8');
 }
 
 export async function askBrandService(client: BrandServiceClient, query: BrandQuery): Promise<LookupAnswer> {

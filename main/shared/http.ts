@@ -117,3 +117,25 @@ export function requestFailureReason(error: unknown): string {
   const message = current instanceof Error || current instanceof DOMException ? current.message : String(current);
   return message.split('\n')[0]?.trim() || 'request failed';
 }
+
+/**
+ * The whole body of an answer, read up to `limit` bytes: null as soon as it runs
+ * past the limit (the rest is never read), an empty array without a body.
+ */
+export async function readLimitedBody(response: Response, limit: number): Promise<Uint8Array | null> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
+}
