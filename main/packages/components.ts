@@ -3,6 +3,7 @@
 // fits the release's lock file, it is downloaded, unpacked beside the
 // repository and swapped in, with the previous folders put back on any failure;
 // anything that goes wrong with it ends in an install with pnpm instead.
+import { pathPresent } from '../shared/env.ts';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -236,15 +237,6 @@ async function installFromArchive(repo: string, ready: ReadyArchive, options: In
   return download.resumed;
 }
 
-function present(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A rename that waits out the short locks of scanners and indexers without blocking the event loop. */
 async function move(from: string, to: string, collaborators: ComponentsCollaborators): Promise<void> {
   const rename = collaborators.rename ?? renameSync;
@@ -294,10 +286,10 @@ async function unpackAndSwap(
   const parkedFolders: string[] = [];
   for (const folder of REPLACED_FOLDERS) {
     const staged = join(staging, ...folder.split('/'));
-    if (!present(staged)) continue;
+    if (!pathPresent(staged)) continue;
     const target = join(repo, ...folder.split('/'));
     try {
-      if (present(target)) {
+      if (pathPresent(target)) {
         const aside = join(parked, ...folder.split('/'));
         mkdirSync(dirname(aside), { recursive: true });
         await move(target, aside, collaborators);
@@ -313,14 +305,14 @@ async function unpackAndSwap(
       }
       for (const old of parkedFolders.reverse()) {
         const home = join(repo, ...old.split('/'));
-        if (!present(home)) await move(join(parked, ...old.split('/')), home, collaborators).catch(() => {});
+        if (!pathPresent(home)) await move(join(parked, ...old.split('/')), home, collaborators).catch(() => {});
       }
       throw error;
     }
   }
 
   // A package folder that is there but does not lead to its file is a broken link.
-  const unreachable = MUST_OPEN.filter(([file, folder]) => present(join(repo, ...folder.split('/'))) && !existsSync(join(repo, ...file.split('/'))));
+  const unreachable = MUST_OPEN.filter(([file, folder]) => pathPresent(join(repo, ...folder.split('/'))) && !existsSync(join(repo, ...file.split('/'))));
   if (unreachable.length > 0) {
     const files = unreachable.map(([file]) => file).join(', ');
     throw new Error(text(`компоненты из архива не открываются: ${files}`, `components from the archive do not open: ${files}`));

@@ -1,7 +1,7 @@
 // Environment lookups that behave the same on every system: Windows treats
 // variable names without regard to case, so a plain copy of the environment
 // must be searched that way too.
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 
 /** The value of the first key equal to `name` ignoring case, else "". */
 export function envValue(env: Readonly<Record<string, string | undefined>>, name: string): string {
@@ -35,4 +35,14 @@ export function definedEnvironment(env: Readonly<Record<string, string | undefin
   const copy: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) copy[key] = value;
   return copy;
+}
+
+/** Whether anything is at the path, a dangling link included. */
+export function pathPresent(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }

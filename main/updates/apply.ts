@@ -2,6 +2,7 @@
 // interruption: every step gives the same result when it runs again, and the
 // release record names the new release only once every file is in place.
 
+import { pathPresent } from '../shared/env.ts';
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BaseReporter } from '../shared/boot-types.ts';
@@ -55,15 +56,6 @@ class Pacer {
 function isRegularFile(absolute: string): boolean {
   try {
     return lstatSync(absolute).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function lexists(absolute: string): boolean {
-  try {
-    lstatSync(absolute);
-    return true;
   } catch {
     return false;
   }
@@ -190,7 +182,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, folder: str
   }
   function dropSidecar(path: string, absolute: string) {
     const sidecar = absolute + '.mivora-new';
-    if (!lexists(sidecar)) return;
+    if (!pathPresent(sidecar)) return;
     attempt(path, () => rmSync(sidecar, { force: true }));
     told('drop-sidecar', path);
   }
@@ -235,7 +227,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, folder: str
   // 6. Scrubbed folders and files.
   for (const path of plan.scrub) {
     const absolute = resolvePath(path);
-    if (!lexists(absolute)) continue;
+    if (!pathPresent(absolute)) continue;
     attempt(path, () => rmSync(absolute, { recursive: true, force: true }));
     told('scrub', path);
   }
@@ -258,7 +250,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, folder: str
         writeText(projectsIndexPath, index, projectsIndexText(remaining));
         told('index', projectsIndexPath);
       }
-    } else if (!lexists(index)) {
+    } else if (!pathPresent(index)) {
       const template = readBytes(resolvePath(projectsIndexTemplatePath));
       writeText(projectsIndexPath, index, template ?? projectsIndexText([]));
       told('index', projectsIndexPath);

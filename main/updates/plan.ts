@@ -2,6 +2,7 @@
 // and the working copy on disk, and decides for every path what the apply does with
 // it. Planning changes nothing.
 
+import { pathPresent } from '../shared/env.ts';
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import { ShellError } from '../shared/errors.ts';
 import { isPlainObject } from '../shared/json-files.ts';
@@ -74,16 +75,6 @@ function recordFiles(record: ReleaseRecord | null | undefined): Map<string, Mani
 
 function exists(absolute: string): boolean {
   return existsSync(absolute);
-}
-
-/** Exists, counting a dangling link as existing. */
-function lexists(absolute: string): boolean {
-  try {
-    lstatSync(absolute);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function isRealFolder(absolute: string): boolean {
@@ -255,7 +246,7 @@ export async function planClosedRelease(
     if (removing.has(path)) return;
     await pacer.step();
     const absolute = resolvePath(path);
-    if (!lexists(absolute)) return;
+    if (!pathPresent(absolute)) return;
     remove(path);
     if (isJunk(path)) return;
     const old = installed?.get(path);
@@ -271,7 +262,7 @@ export async function planClosedRelease(
     }
   }
   for (const path of rootFiles) {
-    if (!files.has(path) && lexists(resolvePath(path))) await markRemoval(path);
+    if (!files.has(path) && pathPresent(resolvePath(path))) await markRemoval(path);
   }
 
   // A folder is untouched when every recorded file under it still has its content
@@ -352,7 +343,7 @@ export async function planClosedRelease(
 
   // 5. The copy becomes closed now: bundler caches and the render bundles' source maps go.
   if (!installed || record?.closed !== true) {
-    for (const cache of bundlerCaches) if (lexists(resolvePath(cache))) plan.scrub.push(cache);
+    for (const cache of bundlerCaches) if (pathPresent(resolvePath(cache))) plan.scrub.push(cache);
     let outEntries: string[] = [];
     try {
       outEntries = readdirSync(resolvePath('out')).sort();
