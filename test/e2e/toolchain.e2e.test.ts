@@ -141,6 +141,14 @@ async function until(shell: Shell, check: (state: Shell['state']['state']) => bo
   }
 }
 
+async function waitFor(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 const splashFile = buildSplash(mkdtempSync(join(tmpdir(), 'mivora-splash-')));
 const step = (shell: Shell, id: string) => shell.state.state.steps.find((entry) => entry.id === id);
 const toolRow = (shell: Shell, id: string) => shell.state.state.tools.find((row) => row.id === id);
@@ -260,8 +268,10 @@ test('an installed build installs its pinned programs and its dependencies from 
       const state = run.shell.state.state;
       assert.equal(state.phase, 'ready', `${state.error}\n${state.log.join('\n')}`);
       assert.deepEqual(official.requestsFor('/python/cpython-3.12.15.tar.gz').map((request) => request.headers.range), [`bytes=${cut}-`]);
-      // The cached manifest is fresh: the server is not asked, and nothing else is fetched.
-      assert.deepEqual(updates.requests, []);
+      // The cached manifest is fresh: the server is asked for no manifest and no release, only, once the
+      // studio has opened, for the shell's own update. Waiting for that check means nothing else can still come.
+      await waitFor(() => updates.requestsFor('/app/latest.json').length > 0, 'the shell\'s own update check');
+      assert.deepEqual(updates.requests.map((request) => request.path), ['/app/latest.json']);
       assert.deepEqual(official.requests.map((request) => request.path), ['/python/cpython-3.12.15.tar.gz', '/pypi/numpy-2.5.4-cp312-cp312-macosx_10_13_x86_64.whl']);
       assert.match(state.log.join('\n'), /installing programs: python/);
       assert.equal(toolRow(run.shell, 'python')?.version, '3.12.15-numpy2.5.4');
