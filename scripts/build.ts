@@ -5,7 +5,7 @@
 //   app/splash/splash.html   the self-contained splash page
 //   resources/icon.png       the application icon, from which the packager makes .icns and .ico
 //
-//   node scripts/build.ts [outDir]     (default out; `npm run build`)
+//   node scripts/build.ts [outDir]     (default out, which the packaging configuration reads; `npm run build`)
 //
 // esbuild bundles the main process: it takes the TypeScript sources as they are
 // (imports ending in .ts included), runs in a fraction of a second and leaves
@@ -17,7 +17,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { Script } from 'node:vm';
 import { build, type Plugin } from 'esbuild';
 import { electronPreloadSource } from '../bridge/scripts.ts';
-import { builtAppFiles, builtAppPaths } from '../main/platform/electron/app-files.ts';
+import { builtAppFiles, builtAppFolder, builtAppPaths, builtIconFile, buildOutput } from '../main/platform/electron/app-files.ts';
 import { defaultBuildSettings, type BuildSettings } from '../main/shared/build-settings.ts';
 import { buildSplash } from '../splash/build.ts';
 import { appIconPng } from './app-icon.ts';
@@ -52,7 +52,7 @@ const ownCodeOnly: Plugin = {
 /** Builds the application into `outDir` (its `app` folder is replaced) and answers where everything went. */
 export async function buildApplication(outDir: string, settings: BuildSettings = defaultBuildSettings): Promise<BuiltApplication> {
   const out = resolve(outDir);
-  const app = join(out, 'app');
+  const app = join(out, relative(buildOutput, builtAppFolder));
   rmSync(app, { recursive: true, force: true });
   mkdirSync(app, { recursive: true });
 
@@ -80,13 +80,13 @@ export async function buildApplication(outDir: string, settings: BuildSettings =
   const splash = buildSplash(dirname(paths.splash), { buildSettings: settings });
   if (resolve(splash) !== resolve(paths.splash)) throw new Error(`The splash was built as ${splash}, not ${paths.splash}`);
 
-  const icon = join(out, 'resources', 'icon.png');
+  const icon = join(out, builtIconFile);
   mkdirSync(dirname(icon), { recursive: true });
   writeFileSync(icon, appIconPng());
   return { app, main, preload: paths.preload, splash: paths.splash, icon };
 }
 
 if (import.meta.main) {
-  const built = await buildApplication(process.argv[2] ?? join(root, 'out'));
+  const built = await buildApplication(process.argv[2] ?? join(root, buildOutput));
   for (const path of [built.main, built.preload, built.splash, built.icon]) console.log(relative(process.cwd(), path));
 }

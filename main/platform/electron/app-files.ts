@@ -3,8 +3,12 @@
 // application's archive once installed (read-only, so nothing is written at run time).
 import { join } from 'node:path';
 
+/** Where `npm run build` writes, relative to the project. */
+export const buildOutput = 'out';
 /** The folder of the built application, relative to the project; `package.json` names its main script. */
-export const builtAppFolder = 'out/app';
+export const builtAppFolder = `${buildOutput}/app`;
+/** The application icon in the build output, from which the packager makes the .icns and .ico. */
+export const builtIconFile = 'resources/icon.png';
 
 export const builtAppFiles = {
   /** The main process: the entry with everything it imports but Electron. */
