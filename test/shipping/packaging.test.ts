@@ -11,11 +11,12 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { APP_NAME, APP_USER_MODEL_ID, URL_SCHEME } from '../../main/boot/entry.ts';
+import { installerBrandTag, installSourceFile } from '../../main/brand/install-source.ts';
 import { linkArgument } from '../../main/brand/link-intake.ts';
 import { shortcutPaths } from '../../main/brand/system.ts';
 import { builtAppFiles, builtAppFolder, builtIconFile, buildOutput } from '../../main/platform/electron/app-files.ts';
 import { defaultBuildSettings } from '../../main/shared/build-settings.ts';
-import { isPlainFileName, pickGitHubAsset, shellPlatformKey } from '../../main/updates/shell-release.ts';
+import { installerFileName, isPlainFileName, pickGitHubAsset, shellPlatformKey } from '../../main/updates/shell-release.ts';
 import { BUNDLE_NAME, SILENT_INSTALLER_ARGUMENTS } from '../../main/updates/shell-update.ts';
 import { decidePermission } from '../../main/windows/navigation.ts';
 import { buildApplication } from '../../scripts/build.ts';
@@ -46,6 +47,12 @@ function schemaErrors(candidate: unknown): string[] {
 function artifactName(pattern: string, arch: string, ext: string): string {
   const appInfo = { productName: config.productName, sanitizedProductName: config.productName, version: manifest.version };
   return expandMacro(pattern, arch, appInfo, { ext });
+}
+
+/** The body of one macro of the installer script. */
+function installerMacro(name: string): string {
+  const script = readFileSync(join(root, config.nsis.include), 'utf8');
+  return new RegExp(`!macro ${name}\\n([\\s\\S]*?)!macroend`).exec(script)?.[1] ?? '';
 }
 
 interface Artifact { os: 'darwin' | 'win32'; arch: string; name: string; kind: 'dmg' | 'zip' | 'nsis' }
@@ -128,11 +135,19 @@ describe('the packaging configuration', () => {
   it('registers the URL scheme of brand links in the bundle and at install, and removes it at uninstall', () => {
     assert.deepEqual(config.protocols.flatMap((protocol: { schemes: string[] }) => protocol.schemes), [URL_SCHEME]);
     assert.equal(linkArgument(['app', `${URL_SCHEME}://brand?b=acme`]), `${URL_SCHEME}://brand?b=acme`);
-    const script = readFileSync(join(root, config.nsis.include), 'utf8');
-    const macro = (name: string) => new RegExp(`!macro ${name}\\n([\\s\\S]*?)!macroend`).exec(script)?.[1] ?? '';
     const key = `Software\\Classes\\${URL_SCHEME}`;
-    assert.ok(macro('customInstall').includes(`WriteRegStr HKCU "${key}\\shell\\open\\command" "" '"$appExe" "%1"'`));
-    assert.ok(macro('customUnInstall').includes(`DeleteRegKey HKCU "${key}"`));
+    assert.ok(installerMacro('customInstall').includes(`WriteRegStr HKCU "${key}\\shell\\open\\command" "" '"$appExe" "%1"'`));
+    assert.ok(installerMacro('customUnInstall').includes(`DeleteRegKey HKCU "${key}"`));
+  });
+
+  it("leaves its own file name where the brand reads the install source, and a branded update's name keeps the brand", () => {
+    assert.ok(installerMacro('customInstall').includes(`FileOpen $R1 "$APPDATA\\\${PRODUCT_NAME}\\${installSourceFile}" w`));
+    assert.equal(config.productName, APP_NAME);
+    const installer = artifacts().find((artifact) => artifact.kind === 'nsis')!.name;
+    const firstInstall = installer.replace(/\.exe$/, '--acme.exe');
+    assert.equal(installerBrandTag(firstInstall), 'acme');
+    // The shell's own update saves the next installer under a name with the same tag.
+    assert.equal(installerBrandTag(installerFileName(installer, firstInstall)), 'acme');
   });
 
   it("signs with the hardened runtime and the entitlements the studio's pages need, and keeps every secret in the environment", () => {
@@ -233,12 +248,23 @@ describe('the packager on a stand-in Electron', () => {
     const electronVersion = JSON.parse(readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8')).version;
     // The fuses need a real Electron binary to flip; they are checked above.
     const { electronFuses: _fuses, ...rest } = config;
-    await build({
-      projectDir: project,
-      targets: Platform.LINUX.createTarget('dir', Arch.x64),
-      publish: 'never',
-      config: { ...rest, electronDist: electron, electronVersion, directories: { ...config.directories, output } },
-    });
+    // The packager's progress lines are kept for a failure's message only.
+    const { log } = builderRequire('builder-util') as { log: { stream: { write(text: string): unknown } } };
+    const stream = log.stream;
+    const lines: string[] = [];
+    log.stream = { write: (text) => lines.push(text) };
+    try {
+      await build({
+        projectDir: project,
+        targets: Platform.LINUX.createTarget('dir', Arch.x64),
+        publish: 'never',
+        config: { ...rest, electronDist: electron, electronVersion, directories: { ...config.directories, output } },
+      });
+    } catch (error) {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${lines.join('')}`);
+    } finally {
+      log.stream = stream;
+    }
   });
 
   it('packs the built main script, preload and splash with package.json into the archive, and nothing else', () => {
