@@ -18,6 +18,8 @@ const register = new URL('../support/electron-stand-in.register.ts', import.meta
 class BuiltMain {
   readonly child: ChildProcess;
   readonly reports: StandInReport[] = [];
+  /** What the shell wrote to its error stream, for a failure's message. */
+  stderr = '';
   readonly exited: Promise<number | null>;
   private waiters: Array<{ test: (report: StandInReport) => boolean; resolve: (report: StandInReport) => void }> = [];
   private nextAsk = 1;
@@ -31,6 +33,7 @@ class BuiltMain {
       env: { ...env, HOME: join(folder, 'home'), MIVORA_USER_DATA: join(folder, 'data'), MIVORA_REPO: join(folder, 'repo') },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
+    this.child.stderr?.on('data', (chunk: Buffer) => { this.stderr += chunk.toString(); });
     this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
     this.child.on('message', (report: StandInReport) => {
       this.reports.push(report);
@@ -73,7 +76,7 @@ describe('the built application', () => {
   it('registers its requests, opens the main window with the shipped preload and splash, and quits on a signal', async () => {
     const shell = new BuiltMain(built.main, join(folder, 'run'));
     try {
-      const window = await shell.next('window');
+      const window = await Promise.race([shell.next('window'), shell.exited.then((code) => assert.fail(`ended with ${code}: ${shell.stderr}`))]);
       const preferences = window.options.webPreferences as Record<string, unknown>;
       assert.equal(preferences.preload, built.preload);
       assert.deepEqual(
@@ -99,8 +102,8 @@ describe('the built application', () => {
 
       shell.child.kill('SIGTERM');
       // The shell's quit ran, then the usual exit code for the signal.
-      assert.equal(await shell.exited, 143);
-      assert.equal(shell.reports.some((report) => report.kind === 'error-box'), false);
+      assert.equal(await shell.exited, 143, shell.stderr);
+      assert.equal(shell.reports.some((report) => report.kind === 'error-box'), false, shell.stderr);
     } finally {
       shell.child.kill('SIGKILL');
     }
