@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildSplash } from '../../splash/build.ts';
 import { createPlatformService, type PlatformService } from '../../dev/platform-service.ts';
 import { LOOPBACK_PORTS } from './signin.ts';
-import { accepts, occupy, startHarness, type Harness } from './test/support.ts';
+import { accepts, occupy, startHarness, type Harness } from '../../test/support/accounts.ts';
 import type { AccountStatus } from './types.ts';
 
 let browser: Browser;

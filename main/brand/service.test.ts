@@ -6,7 +6,7 @@ import { partnerRecord } from '../../dev/platform/brands.ts';
 import type { BrandView } from '../shared/brand-types.ts';
 import { brandResolutionOn } from './service.ts';
 import { readBrandStore } from './store.ts';
-import { brandHarness, build, type Harness } from './test/harness.ts';
+import { brandHarness, build, type Harness } from '../../test/support/brand.ts';
 
 const messages = {
   noBrand: 'Mivora isn’t available on this site — check the address',

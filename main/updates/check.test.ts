@@ -10,8 +10,8 @@ import { createUpdateChecker, type BootCheckOptions, type UpdateOutcome } from '
 import type { PnpmFetch } from './prefetch.ts';
 import { readPending, readRelease, readStaged, writePending, writeStaged } from './store.ts';
 import { planRelease } from './plan.ts';
-import { PLATFORM_TOKEN, sourceFor, stagingRig } from './testing/release-server.ts';
-import { temporaryFolder, writeFiles } from './testing/release-fixture.ts';
+import { PLATFORM_TOKEN, sourceFor, stagingRig } from '../../test/support/release-server.ts';
+import { temporaryFolder, writeFiles } from '../../test/support/release-fixture.ts';
 
 const text = englishOnly;
 const pnpm = { env: {}, registry: null, mirror: undefined, skipRuntimeDownload: true };

@@ -5,15 +5,15 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ManualClock } from '../../shared/clock.ts';
-import { defaultBuildSettings } from '../../shared/build-settings.ts';
-import { defaultBrandView } from '../../shared/brand.ts';
-import type { BrandView } from '../../shared/brand-types.ts';
-import type { Fetch } from '../../shared/http.ts';
-import { englishOnly } from '../../shared/text.ts';
-import { createPlatformService, type PlatformService, type PlatformServiceOptions } from '../../../dev/platform-service.ts';
-import { createAccountService, type AccountService, type AccountServiceDeps } from '../service.ts';
-import type { AccountBrand, SecureStorage } from '../types.ts';
+import { ManualClock } from '../../main/shared/clock.ts';
+import { defaultBuildSettings } from '../../main/shared/build-settings.ts';
+import { defaultBrandView } from '../../main/shared/brand.ts';
+import type { BrandView } from '../../main/shared/brand-types.ts';
+import type { Fetch } from '../../main/shared/http.ts';
+import { englishOnly } from '../../main/shared/text.ts';
+import { createPlatformService, type PlatformService, type PlatformServiceOptions } from '../../dev/platform-service.ts';
+import { createAccountService, type AccountService, type AccountServiceDeps } from '../../main/accounts/service.ts';
+import type { AccountBrand, SecureStorage } from '../../main/accounts/types.ts';
 
 /** AES-GCM under a key of this process: the file never holds the token's text. */
 export function encryptingStorage(): SecureStorage & { available: boolean } {

@@ -2,14 +2,14 @@
 // published into a file tree by path, served through a `fetch` that the real update
 // client uses, with answers that can be held back on the test's clock or fail.
 import { createHash } from 'node:crypto';
-import type { Clock } from '../../shared/clock.ts';
-import type { Fetch } from '../../shared/http.ts';
-import { ShellError } from '../../shared/errors.ts';
-import type { BilingualText } from '../../shared/text.ts';
-import { createUpdateClient, type UpdateClient, type UpdateSource } from '../client.ts';
-import { createObjectDownloader } from '../objects.ts';
-import { createReleaseStaging, type ReleaseStaging } from '../staging.ts';
-import { CORE_MANIFEST_PATH, RUNTIME_MODE_PATH, type CoreManifestCheck, type ManifestFiles, type ReleaseManifest, type SignedCoreList } from '../store.ts';
+import type { Clock } from '../../main/shared/clock.ts';
+import type { Fetch } from '../../main/shared/http.ts';
+import { ShellError } from '../../main/shared/errors.ts';
+import type { BilingualText } from '../../main/shared/text.ts';
+import { createUpdateClient, type UpdateClient, type UpdateSource } from '../../main/updates/client.ts';
+import { createObjectDownloader } from '../../main/updates/objects.ts';
+import { createReleaseStaging, type ReleaseStaging } from '../../main/updates/staging.ts';
+import { CORE_MANIFEST_PATH, RUNTIME_MODE_PATH, type CoreManifestCheck, type ManifestFiles, type ReleaseManifest, type SignedCoreList } from '../../main/updates/store.ts';
 import type { FileSpec } from './release-fixture.ts';
 
 export const SERVER = 'https://updates.test';

@@ -3,16 +3,16 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPlatformService, type PlatformService } from '../../../dev/platform-service.ts';
-import { createBrandCatalogue, type BrandCatalogue, type BrandServiceOptions } from '../../../dev/platform/brands.ts';
-import type { AboutPanelOptions, DesktopPlatform, ImageSource, ShellWindow, ShortcutDetails } from '../../platform/port.ts';
-import { defaultBuildSettings } from '../../shared/build-settings.ts';
-import { ManualClock } from '../../shared/clock.ts';
-import type { Fetch } from '../../shared/http.ts';
-import { makeBilingualText } from '../../shared/text.ts';
-import { createProcessRunner } from '../../toolchain/runner.ts';
-import { createLinkIntake, type LinkIntake } from '../link-intake.ts';
-import { createBrandService, type BrandService, type BrandServiceDeps } from '../service.ts';
+import { createPlatformService, type PlatformService } from '../../dev/platform-service.ts';
+import { createBrandCatalogue, type BrandCatalogue, type BrandServiceOptions } from '../../dev/platform/brands.ts';
+import type { AboutPanelOptions, DesktopPlatform, ImageSource, ShellWindow, ShortcutDetails } from '../../main/platform/port.ts';
+import { defaultBuildSettings } from '../../main/shared/build-settings.ts';
+import { ManualClock } from '../../main/shared/clock.ts';
+import type { Fetch } from '../../main/shared/http.ts';
+import { makeBilingualText } from '../../main/shared/text.ts';
+import { createProcessRunner } from '../../main/toolchain/runner.ts';
+import { createLinkIntake, type LinkIntake } from '../../main/brand/link-intake.ts';
+import { createBrandService, type BrandService, type BrandServiceDeps } from '../../main/brand/service.ts';
 
 export const build = defaultBuildSettings;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);

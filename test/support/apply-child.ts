@@ -3,9 +3,9 @@
 // With KILL_AFTER it kills itself with SIGKILL right after that many changes on disk;
 // without it, it prints the changes it made, one per line, as "operation path".
 
-import { englishOnly } from '../../shared/text.ts';
-import { objectsFolder, readPending } from '../store.ts';
-import { applyPlan, checkPlan, resumePendingApply, type ApplyOperation } from '../apply.ts';
+import { englishOnly } from '../../main/shared/text.ts';
+import { objectsFolder, readPending } from '../../main/updates/store.ts';
+import { applyPlan, checkPlan, resumePendingApply, type ApplyOperation } from '../../main/updates/apply.ts';
 
 const [mode, repository, killAfterText] = process.argv.slice(2);
 if ((mode !== 'apply' && mode !== 'resume') || !repository) {

@@ -1,5 +1,5 @@
 // A launch of the shell as far as the single-instance lock: prints what happened.
-import { createChromiumPlatform } from './runtime.ts';
+import { createChromiumPlatform } from '../../main/platform/chromium/runtime.ts';
 
 const [userData, ...rest] = process.argv.slice(2);
 const platform = createChromiumPlatform({ userData: userData!, argv: ['mivora', ...rest], onExit: () => {} });

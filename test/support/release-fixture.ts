@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { ManifestEntry, ReleaseManifest, ReleaseRecord } from '../store.ts';
+import type { ManifestEntry, ReleaseManifest, ReleaseRecord } from '../../main/updates/store.ts';
 
 export type FileSpec = string | { content: string | Buffer; x?: boolean };
 
