@@ -7,7 +7,6 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import * as nodeModule from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +16,6 @@ import { unicornSpriteSheet } from './art/unicorn.ts';
 import type { SplashConfig } from './src/page.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
 
 export const splashFileName = 'splash.html';
 
@@ -72,6 +70,10 @@ export function moduleAsScript(source: string, name: string): string {
   return stripped;
 }
 
+function packageFile(name: string): string {
+  return fileURLToPath(import.meta.resolve(`${name}/package.json`));
+}
+
 function dataAddress(mime: string, bytes: Buffer): string {
   return `data:${mime};base64,${bytes.toString('base64')}`;
 }
@@ -79,7 +81,7 @@ function dataAddress(mime: string, bytes: Buffer): string {
 function fontCss(): string {
   const rules: string[] = [];
   for (const font of fontFaces) {
-    const packageDir = dirname(require.resolve(`${font.pkg}/package.json`));
+    const packageDir = dirname(packageFile(font.pkg));
     for (const weight of font.weights) {
       const css = readFileSync(join(packageDir, `${weight}.css`), 'utf8');
       for (const subset of fontSubsets) {
@@ -159,7 +161,7 @@ export function splashInputs(): string[] {
     join(here, 'src', 'splash.css'),
     join(here, 'art', 'unicorn.ts'),
     join(here, 'art', 'png.ts'),
-    ...fontFaces.map((font) => require.resolve(`${font.pkg}/package.json`)),
+    ...fontFaces.map((font) => packageFile(font.pkg)),
   ];
 }
 
