@@ -7,27 +7,20 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import * as nodeModule from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultBuildSettings } from '../main/shared/build-settings.ts';
 import type { BuildSettings } from '../main/shared/build-settings.ts';
 import { unicornSpriteSheet } from './art/unicorn.ts';
 import type { SplashConfig } from './src/page.ts';
+import { pageModuleFiles, pageModules } from './page-modules.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const splashFileName = 'splash.html';
 
-// Concatenation order: each module only uses what comes before it.
-const scriptModules = [
-  '../main/shared/bridge-contract.ts',
-  '../main/shared/repo-types.ts',
-  './src/dictionary.ts',
-  '../main/shared/brand/text.ts',
-  './src/view.ts',
-  './src/page.ts',
-];
+/** The page's entry; the modules it is made of come from its imports. */
+const pageEntry = join(here, 'src', 'page.ts');
 
 const fontFaces: { pkg: string; family: string; weights: number[] }[] = [
   { pkg: '@fontsource/onest', family: 'onest', weights: [400, 500, 600, 700] },
@@ -49,25 +42,6 @@ export interface SplashDocument {
   script: string;
   style: string;
   policy: string;
-}
-
-type StripTypes = (code: string, options?: { mode?: 'strip' | 'transform' }) => string;
-
-function stripTypes(code: string): string {
-  const strip = (nodeModule as unknown as { stripTypeScriptTypes?: StripTypes }).stripTypeScriptTypes;
-  if (typeof strip !== 'function') throw new Error('this Node has no stripTypeScriptTypes; Node 24 is needed');
-  return strip(code, { mode: 'strip' });
-}
-
-/** One module as plain script: types, imports and export keywords removed. */
-export function moduleAsScript(source: string, name: string): string {
-  const stripped = stripTypes(source)
-    .replace(/^\s*import\s[^;]*?from\s*['"][^'"]+['"];?/gm, '')
-    .replace(/^export\s+(?=(const|let|function|class|async)\b)/gm, '');
-  if (/^\s*(import|export)\s/m.test(stripped)) {
-    throw new Error(`${name}: an import or export form that the splash build cannot inline`);
-  }
-  return stripped;
 }
 
 function packageFile(name: string): string {
@@ -124,7 +98,7 @@ export function splashConfig(settings: BuildSettings): SplashConfig {
 /** The finished page and its parts, without writing anything. */
 export function renderSplash(options: SplashBuildOptions = {}): SplashDocument {
   const settings = options.buildSettings ?? defaultBuildSettings;
-  const modules = scriptModules.map((path) => moduleAsScript(readFileSync(resolve(here, path), 'utf8'), path));
+  const modules = pageModules(pageEntry).map((module) => module.script);
   // "<" is escaped so no text of the configuration can end the script element.
   const config = JSON.stringify(splashConfig(settings)).replace(/</g, '\\u003c');
   const script = `(() => {\n'use strict';\n${modules.join('\n')}\nstartSplash(${config});\n})();\n`;
@@ -156,7 +130,8 @@ export function renderSplash(options: SplashBuildOptions = {}): SplashDocument {
 export function splashInputs(): string[] {
   return [
     fileURLToPath(import.meta.url),
-    ...scriptModules.map((path) => resolve(here, path)),
+    join(here, 'page-modules.ts'),
+    ...pageModuleFiles(pageEntry).map((module) => module.path),
     join(here, 'src', 'splash.html'),
     join(here, 'src', 'splash.css'),
     join(here, 'art', 'unicorn.ts'),
