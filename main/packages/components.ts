@@ -4,8 +4,9 @@
 // repository and swapped in, with the previous folders put back on any failure;
 // anything that goes wrong with it ends in an install with pnpm instead.
 import { pathPresent } from '../shared/env.ts';
+import { moveWithRetry } from '../shared/rename.ts';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../shared/clock.ts';
@@ -29,8 +30,6 @@ export const MUST_OPEN = [
 
 const ARCHIVE_FILE = /^[A-Za-z0-9_.+-]+\.tar\.gz$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const MOVE_RETRIES = 8;
-const RETRIED_MOVE_ERRORS = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
 
 export interface ComponentsEntry {
   file: string;
@@ -238,18 +237,8 @@ async function installFromArchive(repo: string, ready: ReadyArchive, options: In
 }
 
 /** A rename that waits out the short locks of scanners and indexers without blocking the event loop. */
-async function move(from: string, to: string, collaborators: ComponentsCollaborators): Promise<void> {
-  const rename = collaborators.rename ?? renameSync;
-  for (let failed = 0; ; failed++) {
-    try {
-      rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      if (!RETRIED_MOVE_ERRORS.has(code) || failed >= MOVE_RETRIES) throw error;
-      await collaborators.clock.sleep(250 * (failed + 1));
-    }
-  }
+function move(from: string, to: string, collaborators: ComponentsCollaborators): Promise<void> {
+  return moveWithRetry(from, to, { rename: collaborators.rename, sleep: (ms) => collaborators.clock.sleep(ms) });
 }
 
 let lastSwapAt = 0;
