@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildSplash, renderSplash, splashFingerprint, splashInputs } from './build.ts';
 import { defaultBuildSettings } from '../main/shared/build-settings.ts';
 import { drawUnicornFrame, frameCount, frameHeight, frameWidth, unicornSpriteSheet } from './art/unicorn.ts';
-import { encodePng } from './art/png.ts';
+import { encodePng } from '../main/shared/png.ts';
 
 describe('splash build', () => {
   it('a development run reuses the built page until one of its inputs or settings changes', (t) => {

@@ -135,7 +135,7 @@ export function splashInputs(): string[] {
     join(here, 'src', 'splash.html'),
     join(here, 'src', 'splash.css'),
     join(here, 'art', 'unicorn.ts'),
-    join(here, 'art', 'png.ts'),
+    resolve(here, '..', 'main', 'shared', 'png.ts'),
     ...fontFaces.map((font) => packageFile(font.pkg)),
   ];
 }

@@ -1,4 +1,6 @@
-// A minimal PNG encoder: 8-bit RGBA, no filtering, one zlib stream.
+// A minimal PNG encoder: 8-bit RGBA, no filtering, one zlib stream. The splash's
+// pictures, the tray icon, the application icon and the local brand service's
+// pictures all come from it.
 import { crc32, deflateSync } from 'node:zlib';
 
 function chunk(type: string, data: Uint8Array): Buffer {
