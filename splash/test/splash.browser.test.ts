@@ -507,3 +507,32 @@ describe('splash for screen readers and the keyboard', () => {
     assert.equal(await page.page.getAttribute('#siteInput', 'aria-label'), 'The address of the site where you have an account, e.g. example.com');
   });
 });
+
+describe('splash layout', () => {
+  it('keeps the version in sight at the foot of the details and the mascot whole in the smallest window', async () => {
+    const log = Array.from({ length: 12 }, (_, index) => `update: line ${index + 1}`);
+    const steps = ['tools', 'repo', 'fetch', 'pull', 'install', 'auth', 'ui', 'core'].map((id) => ({ id, label: id, status: 'wait' }));
+    for (const locale of ['en', 'ru'] as const) {
+      const page = await open({
+        locale, viewport: { width: 1100, height: 700 },
+        state: bootState({ phase: 'error', errorKind: 'network', canSkip: true, error: 'getaddrinfo ENOTFOUND updates.zavon.example', steps, log }),
+      });
+      await page.page.click('#detailsToggle');
+      await page.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const seen = await page.page.evaluate(() => {
+        const body = document.getElementById('detailsBody')!;
+        const panel = body.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(document.getElementById('footer')!);
+        const footer = range.getBoundingClientRect();
+        return {
+          scrolls: body.scrollHeight > body.clientHeight,
+          footerInside: footer.top >= panel.top && footer.bottom <= panel.top + body.clientTop + body.clientHeight && footer.height > 0,
+          panelInWindow: panel.bottom <= innerHeight,
+          mascot: document.getElementById('mascot')!.getBoundingClientRect().height,
+        };
+      });
+      assert.deepEqual(seen, { scrolls: true, footerInside: true, panelInWindow: true, mascot: 164 }, locale);
+    }
+  });
+});
