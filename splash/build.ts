@@ -117,8 +117,7 @@ export function splashConfig(settings: BuildSettings): SplashConfig {
   } catch {
     defaultSiteHost = '';
   }
-  const { brand, brandHover, brand2, brand2Raised, brandOutline } = defaultBrandColours;
-  return { defaultSiteHost, appDownloadPage: settings.appDownloadPage, colours: { brand, brandHover, brand2, brand2Raised, brandOutline } };
+  return { defaultSiteHost, appDownloadPage: settings.appDownloadPage, colours: { ...defaultBrandColours } };
 }
 
 /**
@@ -126,7 +125,7 @@ export function splashConfig(settings: BuildSettings): SplashConfig {
  * roles, as the page's custom properties: the stylesheet draws with the very values
  * the contrast was reached for.
  */
-export function colourRoot(config: SplashConfig): string {
+function colourRoot(config: SplashConfig): string {
   const { colours } = config;
   const percent = (share: number) => `${Math.round(share * 100)}%`;
   return `:root{--ink:${PAGE_INK};--canvas:${PAGE_CANVAS};--panel:${PAGE_PANEL};`

@@ -199,13 +199,19 @@ describe('legibility of the splash', () => {
     assert.ok(measured > 1000, `only ${measured} texts measured`);
   });
 
-  it('tells the steps apart by the shape of their marks, even where their colours are alike', async () => {
+  it('tells the steps apart by the shape of their marks, even where their colours are alike or forced', async () => {
     const statuses = ['wait', 'run', 'ok', 'warn', 'fail'];
-    for (const palette of palettes.filter((entry) => entry.name === 'default' || entry.name === 'red')) {
+    const cases = [
+      ...palettes.filter((entry) => entry.name === 'default' || entry.name === 'red').map((entry) => ({ ...entry, forced: false })),
+      // The system's high-contrast colours, where every mark is drawn in one colour.
+      { ...palettes[0]!, name: 'forced colours', forced: true },
+    ];
+    for (const palette of cases) {
       const page = await openSplash(browser, splash.url, {
         state: bootState({ brand: palette.brand, steps: statuses.map((status) => ({ id: status, label: status, status })) }),
       });
       try {
+        if (palette.forced) await page.page.emulateMedia({ forcedColors: 'active' });
         await page.page.click('#detailsToggle');
         await page.page.waitForSelector('.step.s-fail');
         const boxes = await page.page.$$eval('.step .dot', (dots) => dots.map((dot) => {

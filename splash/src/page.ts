@@ -427,6 +427,9 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     if (view.bar !== flags.barMode) {
       flags.barMode = view.bar;
       nodes.bar.dataset.mode = view.bar;
+      // A collapsed bar is no progress to speak of.
+      if (view.bar === 'off') nodes.bar.setAttribute('aria-hidden', 'true');
+      else nodes.bar.removeAttribute('aria-hidden');
     }
     if (view.bar === 'known') {
       const width = `${(Math.max(0.02, view.progress) * 100).toFixed(1)}%`;
