@@ -36,7 +36,7 @@ test('an account that carries a brand switches to it, moves the API with it and 
     dataDir: root, dev: true, packaged: false, text: englishOnly, home: root,
     platform: { secureStorage: encryptingStorage(), app: { getPath: () => root, setAboutPanelOptions: () => {} }, dock: null } as unknown as DesktopPlatform,
     settings: createSettingsStore({ dataDir: root, systemLanguages: () => ({ preferred: ['en'] }) }),
-    links,
+    links, updateServer: { url: '', teamToken: null },
     registry: createRequestRegistry({ handle: () => ({ dispose() {} }), removeHandler: () => {} }),
     log: () => {}, setRequestHeaderRule: () => {}, pushToPages: () => {}, mainWindow: () => null,
     brand: () => defaultBrandView(defaultBuildSettings),

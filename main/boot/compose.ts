@@ -10,6 +10,7 @@ import type { Clock } from '../shared/clock.ts';
 import type { Fetch } from '../shared/http.ts';
 import type { Environment } from '../shared/process-types.ts';
 import type { BilingualText } from '../shared/text.ts';
+import { createUpdateSources, type UpdateServer } from '../shared/update-source.ts';
 import type { SettingsStore } from './settings.ts';
 import type { ShellServices } from './services.ts';
 import type { LinkIntake } from '../brand/link-intake.ts';
@@ -47,6 +48,8 @@ export interface ShellContext {
   text: BilingualText;
   platform: DesktopPlatform;
   settings: SettingsStore;
+  /** The update server of this run, derived once at start from the environment and the build. */
+  updateServer: UpdateServer;
   links: LinkIntake;
   registry: RequestRegistry;
   log(line: string): void;
@@ -146,7 +149,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
   brand = createBrandService({
     dataDir: context.dataDir, build, clock, fetch: options.fetch, text, log: context.log,
-    startEnv: options.env, envValue: (name) => context.envValue(name), setEnv: (name, value) => context.setEnvValue(name, value),
+    startEnv: options.env, teamToken: context.updateServer.teamToken, envValue: (name) => context.envValue(name), setEnv: (name, value) => context.setEnvValue(name, value),
     packaged: context.packaged, os: options.os, home: context.home, clientHeaders,
     signedIn: () => account.readToken() !== null,
     links: context.links, platform, mainWindow: () => context.mainWindow(), runner,
@@ -238,13 +241,15 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
 
   // One client of the maker's update server, for the studio's releases and the shell's own; the update
   // server's many small objects go through Node's own HTTP client, every redirect hop checked.
+  const sources = createUpdateSources({
+    server: context.updateServer, channel: () => settings.readSettings().channel, platformToken: () => account.readToken(),
+  });
   const updateClient = createUpdateClient({
-    fetch: options.bulkFetch, clock, text, env: options.env, build,
-    channel: () => settings.readSettings().channel, platformToken: () => account.readToken(),
+    sources, fetch: options.bulkFetch, clock, text, releaseVerificationKey: build.releaseVerificationKey,
     identity: () => identity, runtimeMajor: options.runtimeMajor,
   });
   const updates = createUpdatesService({
-    client: updateClient, clock, text, runner,
+    sources, client: updateClient, clock, text, runner,
     coreCheck: (bytes) => verifyCoreManifest(bytes, verifier, text),
     pnpmFetch: (request) => packages.fetchWithPnpm(request), platformKey: () => toolchain.platformKey(),
     prefetchComponentsArchive: (...args) => packages.prefetchComponentsArchive(...args),
@@ -257,7 +262,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     bootState: () => context.bootState(),
     repositoryPath: () => context.repositoryPath(),
     home: context.home, userName: options.userName, shellVersion: build.shellVersion, reportEndpoint: build.reportEndpoint,
-    env: options.env, dev: context.dev,
+    env: options.env, teamToken: context.updateServer.teamToken, dev: context.dev,
     system: { platform: options.os, arch: options.arch, osVersion: options.osVersion },
     locale: () => settings.effectiveLocale(),
     processId: options.pid,

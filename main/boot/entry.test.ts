@@ -130,7 +130,9 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
       hasActiveCore: () => false,
       dispose: async () => { calls.push('teardown'); },
     },
-    updates: { backgroundDownloadRunning: () => false, dispose: () => { calls.push('updates.dispose'); } },
+    updates: {
+      sources: { server: { url: '', teamToken: null }, current: () => null },
+      backgroundDownloadRunning: () => false, dispose: () => { calls.push('updates.dispose'); } },
     shellUpdate: { dispose: () => { calls.push('installReadyShellUpdate'); } },
     presence: {
       refresh: () => calls.push('presence.refresh'), destroy: () => calls.push('presence.destroy'),

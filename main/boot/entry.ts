@@ -11,7 +11,8 @@ import { defaultBrandView, brandKey } from '../shared/brand.ts';
 import type { BrandView } from '../shared/brand-types.ts';
 import { errorMessage } from '../shared/errors.ts';
 import { removeStaleTemporaries } from '../shared/json-files.ts';
-import { createSettingsStore, createChangeSettingsHandler, confirmFullPermissions, updateServerSettings } from './settings.ts';
+import { createSettingsStore, createChangeSettingsHandler, confirmFullPermissions } from './settings.ts';
+import { updateServerOf } from '../shared/update-source.ts';
 import { createBootState, type BootStateHandle } from './boot-state.ts';
 import { createBootPipeline, type BootPipeline } from './pipeline.ts';
 import { devSwitches } from './switches.ts';
@@ -183,7 +184,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const registry = createRequestRegistry(platform.requests);
   let interfaceOrigin: string | null = null;
   const composed: ShellServices = options.compose({
-    dataDir, dev, packaged: !dev, home, text, platform, settings, links, registry,
+    dataDir, dev, packaged: !dev, home, text, platform, settings, links, registry, updateServer: updateServerOf(env, build),
     log: (line) => state.appendLog(line),
     setRequestHeaderRule: (rule) => {
       interfaceOrigin = rule?.origin ?? null;
@@ -222,7 +223,6 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     }
   }
 
-  const updateServer = () => updateServerSettings(env, build);
   const pipeline = createBootPipeline({
     store: state,
     text,
@@ -251,7 +251,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     reports: composed.reports,
     presence: composed.presence,
     shellUpdate: composed.shellUpdate,
-    updateServer,
+    updateSources: composed.updates.sources,
     platformToken: () => composed.account?.readToken() ?? null,
     releaseVerificationKey: build.releaseVerificationKey,
     platformKey: () => composed.toolchain.platformKey(),
@@ -265,7 +265,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     hasEluToken: composed.account?.hasTokenFile() ?? false,
     keychain: app.platform === 'darwin' || platform.secureStorage.isAvailable(),
     // Empty when this build can't take anything from an update server: the splash then offers no download.
-    updateServer: composed.updates ? updateServer().url : '',
+    updateServer: composed.updates.sources.server.url,
   });
   const changeSettings = createChangeSettingsHandler({
     store: settings,
@@ -328,13 +328,13 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
       pendingNotice: () => state.pendingNotice(),
       infoRequest: (check) => {
         const repo = pipeline.repositoryPath();
-        const server = updateServer();
+        const { sources } = composed.updates;
         return {
           repo,
           env: pipeline.toolEnvironment(),
           settings: settings.readSettings(),
-          server: server.url,
-          source: { url: server.url, token: server.token, channel: settings.readSettings().channel, elu: composed.account?.readToken() ?? null },
+          server: sources.server.url,
+          source: sources.current(),
           viaServer: repo ? pipeline.usesUpdateServer(repo) : false,
           ghReady: state.state.ghReady,
           dev,

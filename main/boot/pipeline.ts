@@ -7,7 +7,9 @@ import type { Environment } from '../shared/process-types.ts';
 import type { Clock } from '../shared/clock.ts';
 import { ShellError, errorMessage, quotedMessage } from '../shared/errors.ts';
 import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
-import { copiesAutomatically, signInFirst, usesUpdateServer as laneOf } from './decisions.ts';
+import { copiesAutomatically, signInFirst } from './decisions.ts';
+import { chooseLane } from '../updates/lanes.ts';
+import { closedFilesLane, type UpdateSource, type UpdateSources } from '../shared/update-source.ts';
 import { createClaudeSignIn } from './claude-signin.ts';
 import { decideAgentStep, type AgentService, type ClaudeStatus } from '../accounts/agent.ts';
 import type { AccountService } from '../accounts/service.ts';
@@ -15,7 +17,7 @@ import type { ToolchainService } from '../toolchain/service.ts';
 import type { RepositoryService } from '../repo/service.ts';
 import type { PackagesService, PnpmOptions } from '../packages/service.ts';
 import type { CoreLoad, CoreSource, InterfaceServerHandle, StudioService } from '../studio/service.ts';
-import type { ShellUpdateService, UpdateSourceRecord, UpdatesService } from '../updates/service.ts';
+import type { ShellUpdateService, UpdatesService } from '../updates/service.ts';
 import type { ReportsService } from '../reports/service.ts';
 import type { PresenceService } from '../windows/presence.ts';
 
@@ -43,7 +45,7 @@ export type AgentStage = Pick<AgentService,
   'claudeStatus' | 'agentPreference' | 'agentReadiness' | 'beginClaudeLogin' | 'settleClaudeLogin' | 'stopClaudeLogin' | 'acceptPlatformAgent'>;
 export type StudioStage = Pick<StudioService, 'startInterfaceServer' | 'loadCore' | 'activateCore' | 'teardown' | 'hasActiveCore'>;
 export type UpdatesStage = Pick<UpdatesService, 'backgroundDownloadRunning' | 'finishUnfinishedUpdate' | 'runUpdateStep' | 'installFromServer'>;
-export type { CoreLoad, PnpmOptions, UpdateSourceRecord };
+export type { CoreLoad, PnpmOptions };
 export type { ProgramCheckRow } from '../toolchain/service.ts';
 import type { ProgramCheckRow } from '../toolchain/service.ts';
 
@@ -74,8 +76,9 @@ export interface PipelineDeps {
   agent: AgentStage;
   studio: StudioStage;
   updates?: UpdatesStage;
-  /** Update server base address and team token. */
-  updateServer(): { url: string; token: string | null };
+  /** The update server of this run and its source of the moment (the team and platform tokens among it). */
+  updateSources: UpdateSources;
+  /** The stored platform token (`readToken`), whether or not there is an update server. */
   platformToken(): string | null;
   releaseVerificationKey: string;
   platformKey(): string | null;
@@ -160,22 +163,28 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
   }
 
   function usesUpdateServer(repo: string): boolean {
-    return laneOf({
+    const source = updateSource();
+    return chooseLane({
       updateSource: deps.readSettings().updateSource,
-      hasReleaseRecord: deps.repo.hasReleaseRecord(repo),
-      hasUnfinishedUpdate: deps.repo.hasUnfinishedUpdate(repo),
-      hasGitEntry: deps.repo.hasGitEntry(repo),
-    });
+      repository: {
+        hasReleaseRecord: deps.repo.hasReleaseRecord(repo),
+        hasUnfinishedUpdate: deps.repo.hasUnfinishedUpdate(repo),
+        hasGitEntry: deps.repo.hasGitEntry(repo),
+        closedCopy: deps.repo.isClosedMode(repo),
+      },
+      carriesKey: deps.releaseVerificationKey !== '',
+      signedIn: Boolean(source?.elu),
+      hasTeamToken: Boolean(source?.token),
+    }).lane !== 'git';
   }
 
-  function updateSource(): UpdateSourceRecord {
-    const server = deps.updateServer();
-    return { url: server.url, token: server.token, channel: deps.readSettings().channel, elu: deps.platformToken() };
+  function updateSource(): UpdateSource | null {
+    return deps.updateSources.current();
   }
 
   /** This build can take releases from an update server: it has the lane and a server address. */
   function serverLaneAvailable(): boolean {
-    return deps.updates !== undefined && deps.updateServer().url !== '';
+    return deps.updates !== undefined && updateSource() !== null;
   }
 
   function signInComesFirst(): boolean {
@@ -183,7 +192,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       hasPlatformToken: Boolean(deps.platformToken()),
       signInFirstSwitch: deps.env.MIVORA_SIGNIN_FIRST,
       packaged: deps.packaged,
-      hasTeamToken: Boolean(deps.updateServer().token),
+      hasTeamToken: Boolean(deps.updateSources.server.teamToken),
       updateSource: deps.readSettings().updateSource,
       hasReleaseKey: deps.releaseVerificationKey !== '',
     });
@@ -204,8 +213,20 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     return deps.tools.isToolchainManaged() && deps.tools.installToolchain !== undefined;
   }
 
-  function closedServerAddress(): string {
-    return deps.updateServer().url.replace(/\/+$/, '') + '/closed/v1';
+  /** The closed lane the toolchain manifest comes from, or null without a server. */
+  function closedFilesServer(): { url: string; tokens: Array<string | null> } | null {
+    const source = updateSource();
+    if (!source) return null;
+    const lane = closedFilesLane(source);
+    return { url: lane.root, tokens: lane.tokens };
+  }
+
+  /** The closed lane the components archive comes from, or null without a server. */
+  function closedComponentsServer(): { base: string; tokens: Array<string | null> } | null {
+    const source = updateSource();
+    if (!source) return null;
+    const lane = closedFilesLane(source);
+    return { base: lane.root, tokens: lane.tokens };
   }
 
   function repositoryIntact(repo: string | null): boolean {
@@ -269,7 +290,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     let installing = false;
     const result = await deps.tools.installToolchain!({
       platformKey: deps.platformKey(),
-      updateServer: { url: closedServerAddress(), tokens: [deps.platformToken(), deps.updateServer().token] },
+      updateServer: closedFilesServer(),
       env: searchEnv,
       manifestTimeoutMs: MANIFEST_TIMEOUT_MS,
       manifestMaxAgeMs: MANIFEST_MAX_AGE_MS,
@@ -328,7 +349,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       const result = await deps.packages.installFromArchive({
         repo,
         platformKey: toolchainInUse() ? deps.platformKey() : null,
-        server: deps.packaged ? { base: closedServerAddress(), tokens: [deps.platformToken(), deps.updateServer().token] } : null,
+        server: deps.packaged ? closedComponentsServer() : null,
         log: (line) => store.appendLog(line),
         onProgress: (fraction) => store.setProgress(fraction),
         onMode: (mode) => {
@@ -415,8 +436,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
           packaged: deps.packaged,
           hasUpdatesLane: serverLaneAvailable(),
           updateSource: deps.readSettings().updateSource,
-          hasTeamToken: Boolean(source.token),
-          hasPlatformToken: Boolean(source.elu),
+          hasTeamToken: Boolean(source?.token),
+          hasPlatformToken: Boolean(deps.platformToken()),
           hasReleaseKey: deps.releaseVerificationKey !== '',
         });
         if (automatic) {

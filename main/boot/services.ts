@@ -31,9 +31,10 @@ export interface ShellServices {
   packages: PackagesService & ServiceLifecycle;
   agent: AgentService & ServiceLifecycle;
   studio: StudioService & ServiceLifecycle;
+  updates: UpdatesService & ServiceLifecycle;
   // Subsystems a build may not have; each user of one says what its absence means.
   account?: AccountService & ServiceLifecycle;
-  updates?: UpdatesService & ServiceLifecycle;
+
   shellUpdate?: ShellUpdateService & ServiceLifecycle;
   reports?: ReportsService & ServiceLifecycle;
   brand?: BrandService & ServiceLifecycle;

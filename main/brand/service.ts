@@ -70,8 +70,10 @@ export interface BrandServiceDeps {
   fetch: Fetch;
   text: BilingualText;
   log(line: string): void;
-  /** The shell's environment at start: MIVORA_BRAND_TEST, MIVORA_BRAND_URL, MIVORA_ELU_URL, MIVORA_UPDATE_TOKEN. */
+  /** The shell's environment at start: MIVORA_BRAND_TEST, MIVORA_BRAND_URL, MIVORA_ELU_URL. */
   startEnv: Readonly<Record<string, string | undefined>>;
+  /** The update server's team token (the maker's own builds have one); null for none. */
+  teamToken: string | null;
   /** A variable of the shell's live environment (the shared brand reads MIVORA_BRAND from it). */
   envValue(name: string): string | undefined;
   /** Sets a variable of the shell's live environment; undefined removes it. */
@@ -95,14 +97,14 @@ const RESOLVING_LIMIT_MS = 9000;
 /** Asset runs in a row that a change of brand may cut short before the next start tries again. */
 const ASSET_RUNS = 5;
 
-/** Whether brands are resolved at all in this build and environment. */
-export function brandResolutionOn(env: Readonly<Record<string, string | undefined>>, packaged: boolean): boolean {
-  return env.MIVORA_BRAND_TEST === '1' || (packaged && !(env.MIVORA_UPDATE_TOKEN ?? '').trim());
+/** Whether brands are resolved at all: with the test switch, or in an installed build without the maker's team token. */
+export function brandResolutionOn(env: Readonly<Record<string, string | undefined>>, packaged: boolean, teamToken: string | null): boolean {
+  return env.MIVORA_BRAND_TEST === '1' || (packaged && !teamToken);
 }
 
 export function createBrandService(deps: BrandServiceDeps): BrandService {
   const { build, text, clock } = deps;
-  const on = brandResolutionOn(deps.startEnv, deps.packaged);
+  const on = brandResolutionOn(deps.startEnv, deps.packaged, deps.teamToken);
   const folder = join(deps.dataDir, brandFilesFolder);
   const startEluUrl = deps.startEnv.MIVORA_ELU_URL;
   const serviceBase = (deps.startEnv.MIVORA_BRAND_URL?.trim() || startEluUrl?.trim() || build.platformApi).replace(/\/+$/, '');

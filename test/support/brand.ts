@@ -126,7 +126,7 @@ export async function brandHarness(options: HarnessOptions = {}): Promise<Harnes
       dataDir, build, clock, fetch: localFetch(service.url, fetched),
       text: makeBilingualText(() => locale, () => made.substitution()),
       log: (line) => log.push(line),
-      startEnv: { ...startEnv }, envValue: (name) => env[name],
+      startEnv: { ...startEnv }, envValue: (name) => env[name], teamToken: null,
       setEnv: (name, value) => { if (value === undefined) delete env[name]; else env[name] = value; },
       packaged: options.packaged ?? false, os: options.os ?? 'linux', home: root,
       clientHeaders: () => ({ 'X-Mivora-Shell': '0.1.0' }),

@@ -6,7 +6,8 @@ import type { Clock } from '../../main/shared/clock.ts';
 import type { Fetch } from '../../main/shared/http.ts';
 import { ShellError } from '../../main/shared/errors.ts';
 import type { BilingualText } from '../../main/shared/text.ts';
-import { createUpdateClient, type UpdateClient, type UpdateSource } from '../../main/updates/client.ts';
+import { createUpdateClient, type UpdateClient } from '../../main/updates/client.ts';
+import type { UpdateSource } from '../../main/shared/update-source.ts';
 import { createObjectDownloader } from '../../main/updates/objects.ts';
 import { createReleaseStaging, type ReleaseStaging } from '../../main/updates/staging.ts';
 import { CORE_MANIFEST_PATH, RUNTIME_MODE_PATH, type CoreManifestCheck, type ManifestFiles, type ReleaseManifest, type SignedCoreList } from '../../main/updates/store.ts';
@@ -142,9 +143,8 @@ export interface StagingRig {
 export function stagingRig(clock: Clock, text: BilingualText, options: { runtimeMajor?: number } = {}): StagingRig {
   const server = createReleaseServer(clock);
   const client = createUpdateClient({
-    fetch: server.fetch, clock, text, env: {},
-    build: { updateServer: SERVER, releaseVerificationKey: 'test-key' },
-    channel: () => 'stable', platformToken: () => null, runtimeMajor: options.runtimeMajor ?? 40,
+    fetch: server.fetch, clock, text, sources: { current: () => null }, releaseVerificationKey: 'test-key',
+    runtimeMajor: options.runtimeMajor ?? 40,
   });
   const downloader = createObjectDownloader({ client, clock, text });
   const staging = createReleaseStaging({ client, downloader, coreCheck: testCoreCheck, text, clock });
