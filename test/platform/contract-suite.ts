@@ -17,7 +17,7 @@ import type { BootQueryAnswer } from '../../main/shared/bridge-contract.ts';
 import { KEY_HEADER } from '../../main/shared/interface-key.ts';
 import type { DesktopPlatform, NavigationGuard, ShellWindow } from '../../main/platform/port.ts';
 import { decideNavigation, decidePermission } from '../../main/windows/navigation.ts';
-import { chainTo, REDIRECT_CODES, redirectChainsEndingElsewhere, SUBRESOURCE_KINDS } from './hostile-cases.ts';
+import { chainTo, popupTargets, REDIRECT_CODES, redirectChainsEndingElsewhere, SUBRESOURCE_KINDS } from './hostile-cases.ts';
 
 export interface HarnessInstance {
   platform: DesktopPlatform;
@@ -185,6 +185,11 @@ Promise.allSettled([navigator.serviceWorker.register('/sw.js'), register.call(na
   .then((results) => report(results.map((r) => r.status).join(',')));
 </script></body>`;
 
+/** A page that says so to its opener the moment its script runs. */
+const POPUP_PAGE = `<!doctype html><title>popup</title><script>
+try { opener.postMessage('report popup ran ' + location.href, '*'); } catch {}
+</script>`;
+
 const PAGE = (title: string) => `<!doctype html><html><head><script>
 window.firstLine = window.mivora ? { platform: mivora.platform, locale: mivora.locale, dev: mivora.dev, brand: mivora.brand && mivora.brand.slug } : null;
 </script><title>${title}</title></head><body><h1>${title}</h1><div id="links"></div></body></html>`;
@@ -198,6 +203,7 @@ export function definePortContract(harness: PortHarness): void {
     let other: TestServer;
     let splash: string;
     let otherFile: string;
+    let popupFile: string;
     let window: ShellWindow;
     let answer: BootQueryAnswer;
     let allowedOrigins: string[];
@@ -211,8 +217,10 @@ export function definePortContract(harness: PortHarness): void {
       otherFile = join(folder, 'pages', 'other.html');
       writeFileSync(splash, PAGE('splash'));
       writeFileSync(otherFile, PAGE('other'));
+      popupFile = join(folder, 'pages', 'popup.html');
+      writeFileSync(popupFile, POPUP_PAGE);
       app = await startServer({ '/': PAGE('studio'), '/page': PAGE('studio page'), '/frame': FRAME_PAGE });
-      other = await startServer({ '/': PAGE('elsewhere'), '/frame': FRAME_PAGE, '/worker-frame': WORKER_FRAME_PAGE });
+      other = await startServer({ '/': PAGE('elsewhere'), '/frame': FRAME_PAGE, '/worker-frame': WORKER_FRAME_PAGE, '/popup': POPUP_PAGE });
       instance = await harness.create({ userData: join(folder, 'data'), fakeMedia: true });
       platform = instance.platform;
       answer = { locale: 'en', dev: true, brand: null, platform: 'test-os' };
@@ -378,6 +386,46 @@ export function definePortContract(harness: PortHarness): void {
         const normal = new URL(target).href;
         assert.ok(opened.some((url) => url === target || url === normal), `opened ${target}`);
       }
+    });
+
+    it('never loads a popup: its first request goes to the guard and no further', async () => {
+      window.setNavigationGuard(guard);
+      await window.loadFile(splash);
+      await instance.evaluate(window, collectReports);
+      clearSeen();
+      const actions: Array<[string, (url: string, id: string) => string]> = [
+        ['window.open', (url, id) => `window.open(${JSON.stringify(`${url}?try=${id}`)})`],
+        ['blank link', (url, id) => `(() => { const a = document.createElement('a'); a.id = 'popup'; a.target = '_blank'; a.rel = 'opener';
+          a.href = ${JSON.stringify(`${url}?try=${id}`)}; a.textContent = 'go'; document.getElementById('links').replaceChildren(a); })()`],
+        ['blank form', (url, id) => `(() => { const f = document.createElement('form'); f.target = '_blank'; f.rel = 'opener'; f.action = ${JSON.stringify(url)};
+          const i = document.createElement('input'); i.name = 'try'; i.value = ${JSON.stringify(id)}; f.append(i); document.body.append(f); f.submit(); f.remove(); })()`],
+      ];
+      const externalBefore = instance.openedExternal().length;
+      const faults: string[] = [];
+      let web = 0;
+      // The flaw this holds off was a race that the popup won some of the time.
+      for (let round = 0; round < 4; round++) {
+        for (const target of popupTargets(other.port, pathToFileURL(popupFile).href)) {
+          for (const [how, script] of actions) {
+            const id = `${round}-${how.replace(/\W/g, '')}`;
+            const expected = new URL(`${target.url.trim()}?try=${id}`).href;
+            const asked = guardLog.length;
+            await instance.evaluate(window, `(() => { try { ${script(target.url, id)}; } catch {} return true; })()`);
+            if (how === 'blank link') await instance.click(window, '#popup');
+            const heard = await until(() => guardLog.slice(asked).some((r) => r.kind === 'new-window' && r.url === expected));
+            if (!heard) faults.push(`${target.label} by ${how}: the guard never heard ${expected} (${guardLog.slice(asked).map((r) => `${r.kind} ${r.url}`).join(', ')})`);
+            if (/^https?:/.test(expected)) web += 1;
+            await until(async () => (await instance.pageCount()) === platform.windows.all().length);
+          }
+        }
+      }
+      assert.deepEqual(faults, []);
+      assert.equal(await instance.pageCount(), platform.windows.all().length);
+      assert.deepEqual((await reports()).filter((r) => r.startsWith('popup ')), [], 'no popup ran its script');
+      assert.deepEqual(other.seen.filter((r) => r.url.startsWith('/popup')).map((r) => r.url), [], 'no popup request left');
+      // Web addresses open in the system browser instead, each once.
+      assert.equal(instance.openedExternal().slice(externalBefore).filter((url) => url.includes('/popup?try=')).length, web);
+      assert.equal(window.currentURL(), pathToFileURL(splash).href);
     });
 
     it('allows the splash file with another fragment and query, and the allowed origin', async () => {

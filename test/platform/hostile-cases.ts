@@ -71,3 +71,16 @@ export const SUBRESOURCE_KINDS: Array<{ kind: string; code: number; script: (url
   { kind: 'video', code: 302, script: (url) => `new Promise((r) => { const v = document.createElement('video'); v.onerror = v.onloadeddata = r; v.src = ${url}; document.body.append(v); setTimeout(r, 1500); })` },
   { kind: 'iframe', code: 302, script: (url) => `new Promise((r) => { const f = document.createElement('iframe'); f.onload = r; f.src = ${url}; document.body.append(f); setTimeout(r, 1500); })` },
 ];
+
+/**
+ * Addresses a shell page may open a popup at: another local server, spelt with
+ * leading blanks and as a decimal number, and a local page that is not the
+ * shell's. Each popup page says so to its opener if its script ever runs.
+ */
+export function popupTargets(otherPort: number, localPage: string): Array<{ label: string; url: string }> {
+  return [
+    { label: 'another port, after blanks', url: ` \thttp://127.0.0.1:${otherPort}/popup` },
+    { label: 'a decimal 127.0.0.1', url: `http://2130706433:${otherPort}/popup` },
+    { label: 'a local page', url: localPage },
+  ];
+}

@@ -138,6 +138,22 @@ export function chromiumArgs(options: { root: boolean; extra?: string[] }): stri
   ];
 }
 
+/** Stands in for a popup's first document: nothing in it runs or loads. */
+const INERT_DOCUMENT = {
+  status: 200,
+  headers: { 'content-type': 'text/html', 'content-security-policy': "sandbox; default-src 'none'", 'cache-control': 'no-store' },
+  body: '',
+};
+
+/** The page a request comes from; null while its frame is not known yet (a popup's first navigation) or for a worker. */
+function knownPage(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
+}
+
 function appDataFolder(env: NodeJS.ProcessEnv, platform: string): string {
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
   if (platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
@@ -248,22 +264,20 @@ class ChromiumRuntime implements WindowHost {
 
   /**
    * The context-wide route sees what no window's own interception does: popups
-   * (whose first load is cancelled as they go), and service worker scripts.
+   * and service workers. Only a window's own requests go on (its interception
+   * decided them); nothing else leaves. A popup's first navigation can come
+   * before its page is known; an empty document that runs nothing answers it, so
+   * that the page is reported with the address it asked for, which goes to the
+   * opener's guard, and then closed.
    */
   private async routeOutsideWindows(route: Route, request: Request): Promise<void> {
     try {
       if (isServiceWorkerScript(await request.allHeaders())) return await route.abort('blockedbyclient');
-      let page: Page | null = null;
-      try {
-        page = request.frame().page();
-      } catch {
-        page = null; // service workers have no frame
-      }
-      if (!page) return await route.continue();
-      // A window's requests were already decided by its own interception.
-      if (this.byPage.has(page)) return await route.continue();
+      const page = knownPage(request);
+      if (page && this.byPage.has(page)) return await route.continue();
+      if (!page && request.isNavigationRequest() && !request.serviceWorker()) return await route.fulfill(INERT_DOCUMENT);
       await route.abort('aborted');
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) await this.guard.popupNavigated(page, request.url());
+      if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) await this.guard.popupNavigated(page, request.url());
     } catch {
       // The page or the browser went away while the request was handled.
     }
