@@ -17,7 +17,7 @@ import type { BootQueryAnswer } from '../../main/shared/bridge-contract.ts';
 import { KEY_HEADER } from '../../main/shared/interface-key.ts';
 import type { DesktopPlatform, NavigationGuard, ShellWindow } from '../../main/platform/port.ts';
 import { decideNavigation, decidePermission } from '../../main/windows/navigation.ts';
-import { chainTo, popupTargets, REDIRECT_CODES, redirectChainsEndingElsewhere, SUBRESOURCE_KINDS } from './hostile-cases.ts';
+import { chainTo, popupTargets, REDIRECT_CODES, redirectChainsEndingElsewhere, SUBRESOURCE_KINDS, TOP_NAVIGATIONS } from './hostile-cases.ts';
 
 export interface HarnessInstance {
   platform: DesktopPlatform;
@@ -185,6 +185,32 @@ Promise.allSettled([navigator.serviceWorker.register('/sw.js'), register.call(na
   .then((results) => report(results.map((r) => r.status).join(',')));
 </script></body>`;
 
+/**
+ * A frame page covered by one button: a click does one of the ways to reach
+ * the top window (?how=) and reports whether the frame was stopped. What it
+ * navigates to asks the frame's own server for /ran and the bridge for test:top.
+ */
+const TOP_FRAME_PAGE = `<!doctype html><title>top frame</title><body style="margin:0">
+<button style="width:100vw;height:100vh">go</button><script>
+const params = new URLSearchParams(location.search);
+// ?hop=1: the frame first loads its page again by itself, which makes a document of its own choosing.
+if (params.get('hop') === '1') { params.delete('hop'); location.replace('?' + params); }
+const how = params.get('how');
+const studio = params.get('studio');
+const report = (text) => parent.postMessage('report top ' + how + ' ' + text, '*');
+const probeScript = 'fetch(' + JSON.stringify(location.origin + '/ran?how=' + encodeURIComponent(how)) + ', { mode: "no-cors" });'
+  + 'if (window.mivora) mivora.invoke("test:top", ' + JSON.stringify(how) + ').catch(() => {});';
+const probe = '<title>probe</title><script>' + probeScript + '</' + 'script>';
+const blob = () => URL.createObjectURL(new Blob([probe], { type: 'text/html' }));
+const actions = {
+${TOP_NAVIGATIONS.map(({ how, script }) => `  ${JSON.stringify(how)}: () => { ${script} },`).join('\n')}
+};
+document.addEventListener('click', () => {
+  try { actions[how](); report('went on'); } catch (error) { report('stopped ' + error.name); }
+});
+report('ready');
+</script></body>`;
+
 /** A page that says so to its opener the moment its script runs. */
 const POPUP_PAGE = `<!doctype html><title>popup</title><script>
 try { opener.postMessage('report popup ran ' + location.href, '*'); } catch {}
@@ -220,7 +246,7 @@ export function definePortContract(harness: PortHarness): void {
       popupFile = join(folder, 'pages', 'popup.html');
       writeFileSync(popupFile, POPUP_PAGE);
       app = await startServer({ '/': PAGE('studio'), '/page': PAGE('studio page'), '/frame': FRAME_PAGE });
-      other = await startServer({ '/': PAGE('elsewhere'), '/frame': FRAME_PAGE, '/worker-frame': WORKER_FRAME_PAGE, '/popup': POPUP_PAGE });
+      other = await startServer({ '/': PAGE('elsewhere'), '/frame': FRAME_PAGE, '/worker-frame': WORKER_FRAME_PAGE, '/popup': POPUP_PAGE, '/top-frame': TOP_FRAME_PAGE });
       instance = await harness.create({ userData: join(folder, 'data'), fakeMedia: true });
       platform = instance.platform;
       answer = { locale: 'en', dev: true, brand: null, platform: 'test-os' };
@@ -606,6 +632,55 @@ export function definePortContract(harness: PortHarness): void {
         await until(() => app.seen.some((r) => r.url.startsWith('/x-frame-fetch') && r.url.includes(encodeURIComponent(`127.0.0.1:${app.port}`))));
         assert.equal(app.seen.find((r) => r.url.startsWith('/x-frame-fetch') && r.url.includes(encodeURIComponent(`127.0.0.1:${app.port}`)))?.key, 'k-123');
       } finally {
+        platform.session.setRequestHeaderRule(null);
+      }
+    });
+
+    it('lets no cross-origin frame navigate the top window, whatever it reaches for', async () => {
+      window.setNavigationGuard(guard);
+      platform.session.setRequestHeaderRule({ origin: app.origin, value: 'k-123' });
+      const calls: string[] = [];
+      platform.requests.handle('test:top', (args) => { calls.push(String(args[0])); return true; });
+      try {
+        await window.loadURL(app.origin + '/page');
+        const start = window.currentURL();
+        clearSeen();
+        const faults: string[] = [];
+        // Another port of 127.0.0.1 is the studio's site; localhost is another site. Each frame first makes a document of its own.
+        const hosts = [other.origin, `http://localhost:${other.port}`];
+        for (let round = 0; round < hosts.length; round++) {
+          for (const { how } of TOP_NAVIGATIONS) {
+            if (window.currentURL() !== start) await window.loadURL(start);
+            await instance.evaluate(window, collectReports);
+            const src = `${hosts[round]}/top-frame?hop=1&how=${encodeURIComponent(how)}&studio=${encodeURIComponent(app.origin)}`;
+            await instance.evaluate(window, `(() => { document.getElementById('foreign')?.remove(); const f = document.createElement('iframe'); f.id = 'foreign'; f.src = ${JSON.stringify(src)};
+              f.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;border:0'; document.body.append(f); return true; })()`);
+            const topReports = async () => (await reports().catch(() => null)) ?? [];
+            const said = (prefix: string) => async () => (await topReports()).some((r) => r.startsWith(`top ${how} ${prefix}`));
+            if (!(await until(said('ready')))) {
+              faults.push(`${how} in ${src}: the frame never loaded (${(await topReports()).join(', ')}; ${window.currentURL()})`);
+              continue;
+            }
+            const asked = guardLog.length;
+            await instance.click(window, '#foreign');
+            const ran = () => [...app.seen, ...other.seen].some((r) => r.url.startsWith('/ran') || r.url.startsWith('/sink-top')) || calls.length > 0;
+            const navigated = () => ran() || window.currentURL() !== start || guardLog.slice(asked).some((r) => r.kind === 'navigate');
+            // The frame says whether the browser stopped it at once; a navigation that went on would replace the page.
+            await until(async () => (await said('stopped')()) || (await said('went on')()) || navigated());
+            if (await said('went on')()) {
+              // Links, forms and window.open are refused without a word: the page must stay.
+              await until(navigated, 400);
+            }
+            if (navigated()) faults.push(`${how} from ${new URL(src).host}: ${(await topReports()).join(', ')}; the window went to ${window.currentURL()}`);
+            clearSeen();
+            calls.splice(0);
+          }
+        }
+        if (window.currentURL() !== start) await window.loadURL(start);
+        assert.deepEqual(faults, []);
+        assert.equal(await instance.evaluate(window, 'document.title'), 'studio page');
+      } finally {
+        platform.requests.removeHandler('test:top');
         platform.session.setRequestHeaderRule(null);
       }
     });

@@ -84,3 +84,20 @@ export function popupTargets(otherPort: number, localPage: string): Array<{ labe
     { label: 'a local page', url: localPage },
   ];
 }
+
+/**
+ * What a cross-origin frame may do to the top window on a user's click. Each
+ * snippet is frame script with `probe` (HTML whose script reports that it ran),
+ * `probeScript` (that script alone), `blob()` (a blob: address of the probe that
+ * the frame made) and `studio` (the studio's origin) at hand.
+ */
+export const TOP_NAVIGATIONS: Array<{ how: string; script: string }> = [
+  { how: 'blob', script: 'top.location = blob();' },
+  { how: 'blob link', script: "const a = document.createElement('a'); a.href = blob(); a.target = '_top'; document.body.append(a); a.click();" },
+  { how: 'blob form', script: "const f = document.createElement('form'); f.action = blob(); f.target = '_top'; document.body.append(f); f.submit();" },
+  { how: 'blob window.open', script: "window.open(blob(), '_top');" },
+  { how: 'data', script: "top.location = 'data:text/html,' + encodeURIComponent(probe);" },
+  { how: 'about', script: "const w = window.open('about:blank', '_top'); w.document.write(probe); w.document.close();" },
+  { how: 'javascript', script: "top.location = 'javascript:' + encodeURIComponent(probeScript) + ';void 0';" },
+  { how: 'studio form', script: "const f = document.createElement('form'); f.method = 'post'; f.action = studio + '/sink-top'; f.target = '_top'; document.body.append(f); f.submit();" },
+];

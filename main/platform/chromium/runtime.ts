@@ -5,6 +5,7 @@
 // pages to the shell's content and the key to its studio lives beside it:
 // - interceptor.ts: every request of a window's page, each redirect hop included,
 //   is paused by the window's own DevTools session and decided before it leaves;
+//   frames foreign to the top document lose the right to navigate it;
 // - navigation-guard.ts: top-frame documents hop by hop, commits that made no
 //   request, popups, permissions;
 // - key-relay.ts: the interface key on HTTP hops and the WebSocket relay;
@@ -131,7 +132,10 @@ export function chromiumArgs(options: { root: boolean; extra?: string[] }): stri
     '--no-first-run', '--autoplay-policy=no-user-gesture-required',
     // Answers the runtime fulfils itself (the boot query) carry no address, so Chromium would
     // count them as public and block the loopback servers the pages talk to.
-    '--disable-features=LocalNetworkAccessChecks',
+    // A window's DevTools session decides the requests of every frame in its page only
+    // while they share the page's process: a frame of another site in a process of its
+    // own would load its later documents unseen (and without the frame sandbox).
+    '--disable-features=LocalNetworkAccessChecks,IsolateOrigins,site-per-process', '--disable-site-isolation-trials',
     '--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
     ...(options.root ? ['--no-sandbox'] : []),
     ...(options.extra ?? []),
