@@ -50,6 +50,29 @@ export function isForeignFrame(frameUrl: string, topOrigin: string | null): bool
   return origin === null || topOrigin === null || origin !== originOf(topOrigin);
 }
 
+/**
+ * Where a response redirects: the resolved Location of a 3xx, '' when it names
+ * no readable address, null for any other response.
+ */
+export function redirectTarget(status: number, location: string | undefined, url: string): string | null {
+  if (status < 300 || status > 399 || location === undefined) return null;
+  try {
+    return new URL(location, url).href;
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a redirect leaves the web: the browser never makes such a target a hop of its own. */
+export function leavesTheWeb(target: string): boolean {
+  return !/^https?:/i.test(target);
+}
+
+/** Whether a response of this status becomes a document: not a redirect, not an empty answer. */
+export function makesDocument(status: number): boolean {
+  return !(status >= 300 && status <= 399) && status !== 204 && status !== 205;
+}
+
 /** A service worker's script fetch, which the shell's windows never make (their pages need none). */
 export function isServiceWorkerScript(headers: Readonly<Record<string, string>>): boolean {
   for (const [name, value] of Object.entries(headers)) {

@@ -13,11 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import type { BootQueryAnswer } from '../../main/shared/bridge-contract.ts';
+import { TOO_LARGE_MESSAGE, type BootQueryAnswer } from '../../main/shared/bridge-contract.ts';
 import { KEY_HEADER } from '../../main/shared/interface-key.ts';
 import type { DesktopPlatform, NavigationGuard, ShellWindow } from '../../main/platform/port.ts';
 import { decideNavigation, decidePermission } from '../../main/windows/navigation.ts';
-import { chainTo, popupTargets, REDIRECT_CODES, redirectChainsEndingElsewhere, SUBRESOURCE_KINDS, TOP_NAVIGATIONS } from './hostile-cases.ts';
+import {
+  chainTo, popupTargets, REDIRECT_CODES, redirectChainsEndingElsewhere, redirectTargetsOutside, SUBRESOURCE_KINDS, TOP_NAVIGATIONS,
+} from './hostile-cases.ts';
 
 export interface HarnessInstance {
   platform: DesktopPlatform;
@@ -467,11 +469,15 @@ export function definePortContract(harness: PortHarness): void {
       await window.loadURL(app.origin + '/');
       const start = window.currentURL();
       const externalBefore = instance.openedExternal().length;
-      for (const to of [`http://127.0.0.1:${other.port}/`, 'https://evil.example/x', pathToFileURL(otherFile).href, 'mivora://x']) {
+      const targets = redirectTargetsOutside(other.port, pathToFileURL(otherFile).href);
+      for (const { url: to } of targets) {
+        const asked = guardLog.length;
         await instance.evaluate(window, `location.href = ${JSON.stringify(`${app.origin}/redirect?to=${encodeURIComponent(to)}`)}`);
         await assertStays(start, `studio: redirect to ${to}`);
+        // Also a target the browser would refuse by itself (a file, another scheme) is put to the guard.
+        assert.ok(guardLog.slice(asked).some((r) => r.kind === 'redirect' && r.url === to), `the guard heard of ${to}`);
       }
-      assert.deepEqual(instance.openedExternal().slice(externalBefore), [`http://127.0.0.1:${other.port}/`, 'https://evil.example/x']);
+      assert.deepEqual(instance.openedExternal().slice(externalBefore), targets.filter((t) => t.web).map((t) => t.url));
       await instance.evaluate(window, `location.href = ${JSON.stringify(`${app.origin}/redirect?to=/page`)}`);
       assert.ok(await until(() => window.currentURL() === app.origin + '/page'));
       // A redirect of the shell's own load is checked as well.
@@ -764,6 +770,24 @@ export function definePortContract(harness: PortHarness): void {
         process.off('unhandledRejection', fault);
         process.off('uncaughtException', fault);
         platform.requests.removeHandler('test:raw');
+      }
+    });
+
+    it('answers a request too large to carry and keeps serving', async () => {
+      window.setNavigationGuard(guard);
+      await window.loadFile(splash);
+      const sizes: number[] = [];
+      platform.requests.handle('test:big', (args) => { sizes.push(typeof args[0] === 'string' ? args[0].length : -1); return 'served'; });
+      try {
+        const answer = await instance.evaluate<string>(window, `mivora.invoke('test:big', 'x'.repeat(64 * 1024 * 1024))
+          .then((value) => 'resolved ' + value, (error) => 'rejected ' + error.message)`);
+        // A bridge that carries text has a limit, and says so; one of structured values may carry it all.
+        const expected = instance.rawBridgeMessage ? [`rejected ${TOO_LARGE_MESSAGE}`] : [`rejected ${TOO_LARGE_MESSAGE}`, 'resolved served'];
+        assert.ok(expected.includes(answer), answer);
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:big', 'small')`), 'served');
+        assert.equal(sizes.at(-1), 5);
+      } finally {
+        platform.requests.removeHandler('test:big');
       }
     });
 

@@ -101,3 +101,34 @@ export const TOP_NAVIGATIONS: Array<{ how: string; script: string }> = [
   { how: 'javascript', script: "top.location = 'javascript:' + encodeURIComponent(probeScript) + ';void 0';" },
   { how: 'studio form', script: "const f = document.createElement('form'); f.method = 'post'; f.action = studio + '/sink-top'; f.target = '_top'; document.body.append(f); f.submit();" },
 ];
+
+/**
+ * Where a redirect of a studio document may point outside the studio: another
+ * server and a web site, which open in the system browser instead, and a local
+ * page and a custom scheme, which the browser never follows as a hop.
+ */
+export function redirectTargetsOutside(otherPort: number, localPage: string): Array<{ url: string; web: boolean }> {
+  return [
+    { url: `http://127.0.0.1:${otherPort}/`, web: true },
+    { url: 'https://evil.example/x', web: true },
+    { url: localPage, web: false },
+    { url: 'mivora://x', web: false },
+  ];
+}
+
+/** Frame documents a top document may hold, and whether each is foreign to it (and so loses top navigation). */
+export function framesInTop(studio: string, otherPort: number): Array<{ label: string; frame: string; top: string | null; foreign: boolean }> {
+  const port = new URL(studio).port;
+  return [
+    { label: 'the studio in the studio', frame: `${studio}/frame`, top: studio, foreign: false },
+    // The browser reads a decimal 127.0.0.1 as that address: the same origin.
+    { label: 'the studio spelt as a number', frame: `http://2130706433:${port}/frame`, top: studio, foreign: false },
+    { label: 'another port', frame: `http://127.0.0.1:${otherPort}/frame`, top: studio, foreign: true },
+    { label: 'localhost for 127.0.0.1', frame: `http://localhost:${port}/frame`, top: studio, foreign: true },
+    { label: 'https on the studio\'s port', frame: `https://127.0.0.1:${port}/frame`, top: studio, foreign: true },
+    { label: 'a web frame in the splash', frame: `${studio}/frame`, top: 'file://', foreign: true },
+    { label: 'a file in the splash', frame: 'file:///app/other.html', top: 'file://', foreign: true },
+    { label: 'a top of no known origin', frame: `${studio}/frame`, top: null, foreign: true },
+    { label: 'an opaque top', frame: `${studio}/frame`, top: 'null', foreign: true },
+  ];
+}

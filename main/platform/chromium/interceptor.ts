@@ -6,7 +6,7 @@
 // navigation at their response.
 
 import type { CDPSession } from 'playwright-core';
-import { FOREIGN_FRAME_SANDBOX, isForeignFrame, isServiceWorkerScript, RedirectChains } from '../page-rules.ts';
+import { FOREIGN_FRAME_SANDBOX, isForeignFrame, isServiceWorkerScript, leavesTheWeb, makesDocument, RedirectChains, redirectTarget } from '../page-rules.ts';
 import type { BridgeHost } from './bridge-host.ts';
 import type { KeyRelay } from './key-relay.ts';
 import type { NavigationGuardHost } from './navigation-guard.ts';
@@ -30,25 +30,6 @@ export const INTERCEPTED = [
   { urlPattern: '*', requestStage: 'Request' as const },
   { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
 ];
-
-/** Where a redirect response points, or null for any other response. */
-function redirectTarget(event: RequestPausedEvent): string | null {
-  const status = event.responseStatusCode ?? 0;
-  if (status < 300 || status > 399) return null;
-  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
-  if (location === undefined) return null;
-  try {
-    return new URL(location, event.request.url).href;
-  } catch {
-    return '';
-  }
-}
-
-/** Whether a paused response becomes a document: not a redirect, not an error, not an empty answer. */
-function makesDocument(event: RequestPausedEvent): boolean {
-  const status = event.responseStatusCode;
-  return status !== undefined && event.responseErrorReason === undefined && !(status >= 300 && status <= 399) && status !== 204 && status !== 205;
-}
 
 export class RequestInterceptor {
   private readonly chains = new RedirectChains();
@@ -104,18 +85,21 @@ export class RequestInterceptor {
     const requestId = event.requestId;
     try {
       const main = window.frames.isMain(event.frameId);
-      const target = main ? redirectTarget(event) : null;
-      if (target !== null && !/^https?:/i.test(target)) {
+      const status = event.responseStatusCode;
+      const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+      const target = main && status !== undefined ? redirectTarget(status, location, event.request.url) : null;
+      if (target !== null && leavesTheWeb(target)) {
         if (target !== '') this.guard.check(window, 'redirect', target);
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
-      if (!main && makesDocument(event) && isForeignFrame(event.request.url, window.frames.originOf(window.frames.mainFrameId ?? undefined))) {
+      const topOrigin = window.frames.originOf(window.frames.mainFrameId ?? undefined);
+      if (!main && status !== undefined && event.responseErrorReason === undefined && makesDocument(status) && isForeignFrame(event.request.url, topOrigin)) {
         // Only a fulfilled response takes headers the interception adds; a continued one keeps its own.
         const { body, base64Encoded } = await cdp.send('Fetch.getResponseBody', { requestId });
         await cdp.send('Fetch.fulfillRequest', {
           requestId,
-          responseCode: event.responseStatusCode!,
+          responseCode: status,
           responseHeaders: [...(event.responseHeaders ?? []), { name: 'Content-Security-Policy', value: FOREIGN_FRAME_SANDBOX }],
           body: base64Encoded ? body : Buffer.from(body).toString('base64'),
         });
