@@ -347,6 +347,48 @@ export function definePortContract(harness: PortHarness): void {
       assert.equal(await instance.evaluate<number>(window, 'window.got.length'), 200);
     });
 
+    it('pushes only to documents the bridge serves', async () => {
+      // A foreign top document, let in by a guard that allows every navigation but keeps the bridge's rule.
+      window.setNavigationGuard((request) => (request.kind === 'bridge' ? guard(request) : 'allow'));
+      try {
+        await window.loadURL(other.origin + '/');
+        await instance.evaluate(window, `(() => { window.pushed = []; mivora.on('test:push', (payload) => window.pushed.push(payload)); return true; })()`);
+        window.send('test:push', 'for the bridge only');
+        // The answer to a request sent after the push reaches the page after the push would have.
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:none').catch((e) => e.message)`), 'Request refused');
+        assert.deepEqual(await instance.evaluate(window, 'window.pushed'), []);
+      } finally {
+        window.setNavigationGuard(guard);
+      }
+      await window.loadFile(splash);
+      await instance.evaluate(window, `(() => { window.pushed = []; mivora.on('test:push', (payload) => window.pushed.push(payload)); return true; })()`);
+      window.send('test:push', 'for the splash');
+      assert.ok(await until(async () => (await instance.evaluate<unknown[]>(window, 'window.pushed')).length === 1));
+    });
+
+    it('lets no page hold back the shell\'s next load or the closing of its window', async () => {
+      // A page may hold back only after the user touched it.
+      const holdBack = async (target: ShellWindow) => {
+        await instance.evaluate(target, `(() => { addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; }); return true; })()`);
+        await instance.click(target, 'h1');
+      };
+      window.setNavigationGuard(guard);
+      await window.loadURL(app.origin + '/page');
+      await holdBack(window);
+      await window.loadFile(splash);
+      assert.equal(window.currentURL(), pathToFileURL(splash).href);
+      assert.equal(await instance.evaluate(window, 'document.title'), 'splash');
+      const extra = platform.windows.create({ role: 'island', width: 300, height: 200, devTools: false });
+      extra.setNavigationGuard(() => 'deny');
+      await extra.loadFile(otherFile);
+      await holdBack(extra);
+      let closed = false;
+      extra.on('closed', () => { closed = true; });
+      extra.close();
+      assert.ok(await until(() => closed), 'the window closed');
+      assert.deepEqual(platform.windows.all().map((w) => w.id), [window.id]);
+    });
+
     // Hostile targets for a page showing the splash file: none may load or open a window.
     const hostile = (): string[] => [
       `http://127.0.0.1.example.com:${app.port}/`,
