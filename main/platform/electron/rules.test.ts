@@ -86,7 +86,7 @@ describe('the Electron session: responses', () => {
     }
     assert.equal(sessionResponseHeaders(response({ statusCode: 301, responseHeaders: { location: ['http://['] } })).kind, 'refuse-redirect');
     // A frame's redirect to a file is the browser's to refuse; a page of no window of ours is left alone.
-    assert.equal(sessionResponseHeaders(response({ resourceType: 'subFrame', statusCode: 302, responseHeaders: { Location: ['file:///x'] }, topOrigin: `${studio}` , url: `${studio}/f` })).kind, 'keep');
+    assert.equal(sessionResponseHeaders(response({ resourceType: 'subFrame', statusCode: 302, responseHeaders: { Location: ['file:///x'] }, url: `${studio}/f` })).kind, 'keep');
     assert.equal(sessionResponseHeaders(response({ statusCode: 302, responseHeaders: { Location: ['file:///x'] }, fromOurWindow: false })).kind, 'keep');
   });
 
