@@ -50,7 +50,7 @@ export interface ToolchainInstallOptions {
 }
 
 export interface ToolchainService {
-  discoverProgramEnvironment(): Environment;
+  discoverProgramEnvironment(): Promise<Environment>;
   isToolchainManaged(): boolean;
   checkPrograms(env: Environment): Promise<ProgramCheckRow[]>;
   prependProgramFolder(env: Environment, programPath: string | undefined): Environment;
