@@ -782,3 +782,30 @@ test('a run that stops before the server\'s turn stops the server started ahead;
   assert.deepEqual(s.steps.filter((step) => step.status === 'fail').map((step) => step.id), ['ui']);
   assert.deepEqual(broken.calls.filter((call) => call.startsWith('vite')), ['vite'], 'the start ahead is the only one');
 });
+
+test('with the environment the last start ended with, Vite starts before the login shell answers; a different answer restarts it in its turn', async () => {
+  const cases: Array<{ name: string; discovered: string; calls: string[] }> = [
+    { name: 'the login shell gives the same PATH', discovered: '/usr/bin', calls: ['vite', 'activate'] },
+    { name: 'the login shell hung, and only the fallback folders are left', discovered: '/fallback/bin', calls: ['vite', 'vite stop', 'vite', 'activate'] },
+  ];
+  for (const c of cases) {
+    let answer: (env: Record<string, string>) => void = () => {};
+    const remembered: string[] = [];
+    const h = harness((deps) => {
+      deps.readSettings().installedLock = 'lock-1';
+      deps.tools.checkPrograms = async () => rowsOnPath;
+      deps.tools.expectedToolEnvironment = () => ({ PATH: '/usr/bin' });
+      deps.tools.rememberToolEnvironment = (env) => { remembered.push(env.PATH!); };
+      deps.tools.discoverProgramEnvironment = () => new Promise((resolve) => { answer = resolve; });
+    });
+    const done = h.pipeline.runBootPipeline();
+    for (let i = 0; i < 10 && !h.calls.includes('vite'); i++) await flushMicrotasks();
+    assert.deepEqual(h.calls, ['vite'], `${c.name}: Vite starts while the login shell is asked`);
+    answer({ PATH: c.discovered });
+    for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+    await done;
+    assert.equal(h.store.state.phase, 'ready', h.store.state.error ?? '');
+    assert.deepEqual(h.calls, c.calls, c.name);
+    assert.deepEqual(remembered, [c.discovered], `${c.name}: the next start guesses what this one found`);
+  }
+});

@@ -35,7 +35,7 @@ export type BootStore = Pick<BootStateHandle,
 
 export type ToolsStage = Pick<ToolchainService,
   'discoverProgramEnvironment' | 'isToolchainManaged' | 'checkPrograms' | 'prependProgramFolder' | 'locateProgram'
-  | 'installToolchain' | 'linkRenderBrowser'>;
+  | 'installToolchain' | 'linkRenderBrowser' | 'expectedToolEnvironment' | 'rememberToolEnvironment'>;
 export type RepositoryStage = Pick<RepositoryService,
   'isProjectRepository' | 'hasInterface' | 'isClosedMode' | 'hasReleaseRecord' | 'hasUnfinishedUpdate' | 'hasGitEntry'
   | 'hasNodeModules' | 'needsDependencyInstall' | 'lockHash' | 'freeFolder' | 'githubCliReady' | 'syncRepository' | 'cloneRepository'>;
@@ -279,6 +279,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         throw new ShellError(text(`Не хватает программ: ${labels}`, `Missing programs: ${labels}`), { toolchain: true });
       }
       store.setStep('tools', 'ok', rows.filter((row) => row.ok).map((row) => row.id).join(' · '));
+      deps.tools.rememberToolEnvironment?.(toolEnv);
       return sameClaude ? alongside : null;
     }
     const searchEnv = await deps.tools.discoverProgramEnvironment();
@@ -416,7 +417,9 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       // The checks change nothing anyone sees until the tools step takes them, after the splash has loaded.
       const prepared = signInComesFirst() ? null : prepareProgramChecks();
       if (prepared && !firstRun && repo && repositoryIntact(repo)) {
-        ahead.start(repo, prepared.then(async (checks) => checkedEnvironment(checks.searchEnv, await checks.rows)));
+        // The environment the last start's checks led to lets Vite start before the login shell answers.
+        const expected = deps.tools.expectedToolEnvironment?.() ?? null;
+        ahead.start(repo, expected ? Promise.resolve(expected) : prepared.then(async (checks) => checkedEnvironment(checks.searchEnv, await checks.rows)));
       }
       await splashLoading;
       if (signInComesFirst()) {
