@@ -254,17 +254,16 @@ class ChromiumRuntime implements WindowHost {
    */
   private async routeOutsideWindows(route: Route, request: Request): Promise<void> {
     try {
+      if (isServiceWorkerScript(await request.allHeaders())) return await route.abort('blockedbyclient');
       let page: Page | null = null;
       try {
         page = request.frame().page();
       } catch {
         page = null; // service workers have no frame
       }
-      // A window's requests are decided by its own interception, service worker scripts
-      // included; asking for their headers here would cost every one a further round trip.
-      if (page && this.byPage.has(page)) return await route.continue();
-      if (isServiceWorkerScript(await request.allHeaders())) return await route.abort('blockedbyclient');
       if (!page) return await route.continue();
+      // A window's requests were already decided by its own interception.
+      if (this.byPage.has(page)) return await route.continue();
       await route.abort('aborted');
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) await this.guard.popupNavigated(page, request.url());
     } catch {
