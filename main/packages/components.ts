@@ -5,7 +5,7 @@
 // anything that goes wrong with it ends in an install with pnpm instead.
 import { pathPresent } from '../shared/env.ts';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../shared/clock.ts';
@@ -16,6 +16,7 @@ import { isPlainObject } from '../shared/json-files.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { defaultArchiveHost, extractArchive, type ArchiveHost, type ExtractCounts } from '../toolchain/archive/extract.ts';
 import { downloadFile, type DownloadCollaborators } from '../toolchain/download.ts';
+import { anySize, readRegularFile } from '../shared/regular-file.ts';
 
 export const COMPONENTS_INDEX = 'apps/desktop/runtime/deps.json';
 export const INSTALL_RECORD = '.mivora-deps.json';
@@ -118,11 +119,8 @@ export function parseComponentsIndex(bytes: Uint8Array | string): ComponentsInde
 }
 
 function readBytes(path: string): Buffer | null {
-  try {
-    return readFileSync(path);
-  } catch {
-    return null;
-  }
+  const read = readRegularFile(path, anySize);
+  return read.state === 'read' ? read.bytes : null;
 }
 
 /** The archive that fits this release, its lock file and this platform, or null. */
