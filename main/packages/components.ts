@@ -260,6 +260,14 @@ export async function restoreInterruptedSwaps(repo: string, log: (text: string) 
   }
 }
 
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // A journal left behind only makes the next start undo a finished swap, which leaves the old folders complete.
+  }
+}
+
 function journalLeftovers(journal: string): string[] {
   const folder = dirname(journal);
   const name = journal.slice(folder.length + 1);
@@ -407,11 +415,12 @@ async function unpackAndSwap(
     } catch (error) {
       // Back as it was, as far as the moves allow; the move's own error is the one reported.
       await rollBack(repo, places, placed, collaborators);
-      rmSync(places.journal, { force: true });
+      removeQuietly(places.journal);
       throw error;
     }
   }
-  rmSync(places.journal, { force: true });
+  // Every folder is in place: from here on the swap is done, whatever stops this process.
+  removeQuietly(places.journal);
 
   // A package folder that is there but does not lead to its file is a broken link.
   const unreachable = MUST_OPEN.filter(([file, folder]) => pathPresent(join(repo, ...folder.split('/'))) && !existsSync(join(repo, ...file.split('/'))));
