@@ -175,6 +175,18 @@ test('a development run reaches ready and opens the interface with the route', a
   assert.deepEqual(h.loaded, ['splash', 'http://127.0.0.1:5555/#/x', 'splash', 'http://127.0.0.1:5555/#/x']);
 });
 
+test('dependencies that a killed swap left aside are home again before the run judges them', async () => {
+  let home = false;
+  const h = harness((deps) => {
+    deps.repo.hasNodeModules = () => home;
+    deps.packages.restoreInterruptedSwaps = async (repo) => { h.calls.push(`restore ${repo}`); home = true; };
+  });
+  await run(h);
+  assert.equal(h.store.state.phase, 'ready', h.store.state.error ?? '');
+  assert.equal(h.store.state.firstRun, false);
+  assert.equal(h.calls[0], 'restore /home/u/studio');
+});
+
 test('failures are classified, fail the running step and are reported', async () => {
   const cases: Array<{ name: string; change: (deps: PipelineDeps) => void; kind: string; step: string; message?: RegExp }> = [
     {

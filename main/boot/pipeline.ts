@@ -39,7 +39,7 @@ export type ToolsStage = Pick<ToolchainService,
 export type RepositoryStage = Pick<RepositoryService,
   'isProjectRepository' | 'hasInterface' | 'isClosedMode' | 'hasReleaseRecord' | 'hasUnfinishedUpdate' | 'hasGitEntry'
   | 'hasNodeModules' | 'needsDependencyInstall' | 'lockHash' | 'freeFolder' | 'githubCliReady' | 'syncRepository' | 'cloneRepository'>;
-export type PackagesStage = Pick<PackagesService, 'installWithPnpm' | 'installFromArchive'>;
+export type PackagesStage = Pick<PackagesService, 'installWithPnpm' | 'installFromArchive' | 'restoreInterruptedSwaps'>;
 export type AgentStage = Pick<AgentService,
   'claudeStatus' | 'agentPreference' | 'agentReadiness' | 'beginClaudeLogin' | 'settleClaudeLogin' | 'stopClaudeLogin' | 'acceptPlatformAgent'>;
 export type StudioStage = Pick<StudioService, 'startInterfaceServer' | 'stopInterfaceServer' | 'loadCore' | 'activateCore' | 'teardown' | 'hasActiveCore'>;
@@ -410,6 +410,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       server = null;
       if (!deps.updates?.backgroundDownloadRunning()) store.clearNotice();
       repo = repositoryPath();
+      // Dependencies a killed run left parked are home again before anything judges them.
+      if (repo) await deps.packages.restoreInterruptedSwaps?.(repo);
       firstRun = !repo || !deps.repo.hasNodeModules(repo);
       store.resetBootState(firstRun);
       if (announce !== null) store.appendLog(announce);
