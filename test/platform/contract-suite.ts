@@ -411,6 +411,8 @@ export function definePortContract(harness: PortHarness): void {
 
     async function assertStays(expectedUrl: string, label: string): Promise<void> {
       await sleep(150);
+      // A commit that made no request is undone by a load of its own, which takes its time; one never undone stays.
+      await until(() => window.currentURL() === expectedUrl, 3000);
       assert.equal(window.currentURL(), expectedUrl, label);
       // A popup may exist for an instant before the runtime closes it; it must never load.
       await until(async () => (await instance.pageCount()) === platform.windows.all().length, 3000);
