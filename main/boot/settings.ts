@@ -1,6 +1,7 @@
 import { agentPreferenceFrom } from '../shared/settings-types.ts';
 import { basename, join } from 'node:path';
 import { isPlainObject, readJsonDocument, writeJsonIndented } from '../shared/json-files.ts';
+import { keepAside as moveAside } from '../shared/regular-file.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import type { AgentPreference, PermissionMode, Settings, SettingsView } from '../shared/settings-types.ts';
 import type { BilingualText, Locale } from '../shared/text.ts';
@@ -107,7 +108,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   };
   const writeOptions = { rename: (from: string, to: string) => renameWithRetry(from, to, retry) };
   let record: Settings | null = null;
-  let settingsUnreadable = false;
+  let settingsUnreadable: string | null = null;
 
   // Read once per run; later edits by other programs are not seen and get overwritten.
   function current(): Settings {
@@ -124,14 +125,10 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   // A file the shell cannot read is the user's all the same: it goes aside, never away.
-  function keepAside(path: string): void {
-    const aside = `${path}.bad`;
-    try {
-      writeOptions.rename(path, aside);
-      options.log?.(`settings: ${basename(path)} could not be read; kept as ${basename(aside)}`);
-    } catch {
-      // Nothing to keep when it vanished meanwhile.
-    }
+  // Nothing is kept when it vanished meanwhile.
+  function keepAside(path: string, reason: string): void {
+    const aside = moveAside(path, writeOptions.rename);
+    if (aside !== null) options.log?.(`settings: ${basename(path)} could not be read (${reason}); kept as ${basename(aside)}`);
   }
 
   return {
@@ -147,9 +144,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       next.renderConcurrency = normaliseRenderConcurrency(next.renderConcurrency);
       // Memory holds the new values even when the disk write below fails.
       record = next;
-      if (settingsUnreadable) {
-        settingsUnreadable = false;
-        keepAside(settingsPath);
+      if (settingsUnreadable !== null) {
+        keepAside(settingsPath, settingsUnreadable);
+        settingsUnreadable = null;
       }
       writeJsonIndented(settingsPath, next, writeOptions);
       return { ...next };
@@ -167,7 +164,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     readPrefs,
     writePrefs(changes) {
       const read = readObjectFile(prefsPath);
-      if (read.unreadable) keepAside(prefsPath);
+      if (read.unreadable !== null) keepAside(prefsPath, read.unreadable);
       const prefs = read.value;
       for (const [key, value] of Object.entries(changes)) {
         if (key === '__proto__') continue;
@@ -182,11 +179,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   };
 }
 
-/** A JSON object file; anything else there (broken JSON, an array) reads as empty and is marked unreadable. */
-function readObjectFile(path: string): { value: Record<string, unknown>; unreadable: boolean } {
+/** A JSON object file; anything else there (broken JSON, an array, a FIFO) reads as empty, with why it is unreadable. */
+function readObjectFile(path: string): { value: Record<string, unknown>; unreadable: string | null } {
   const document = readJsonDocument(path);
-  if (document.state === 'read' && isPlainObject(document.value)) return { value: document.value, unreadable: false };
-  return { value: {}, unreadable: document.state !== 'absent' };
+  if (document.state === 'read' && isPlainObject(document.value)) return { value: document.value, unreadable: null };
+  if (document.state === 'read') return { value: {}, unreadable: 'not a JSON object' };
+  return { value: {}, unreadable: document.state === 'unreadable' ? document.reason : null };
 }
 
 export interface MessageBoxOptions {
