@@ -41,7 +41,7 @@ const ranks: Array<[string, number]> = [
 /** The files that load modules by a name known only when they run, and why that is their job. */
 export const outsideCodeHosts: Readonly<Record<string, string>> = {
   'main/studio/core-loader.ts': "runs the studio's core with requires of its own and loads the repository's esbuild",
-  'main/boot/entry.ts': "loads a development run's test module",
+  'main/boot/after-first-boot.ts': "loads a development run's test module",
 };
 
 export interface Place {

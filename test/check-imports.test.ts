@@ -66,7 +66,7 @@ test('the check fails closed: unranked files, test support and loads it cannot r
     ['main/repo/git.ts', "type Server = import('node:net').Server;", null],
     // Hosting outside code is the job of these two.
     ['main/studio/core-loader.ts', "import { createRequire } from 'node:module';", null],
-    ['main/boot/entry.ts', 'await import(pathToFileURL(path).href);', null],
+    ['main/boot/after-first-boot.ts', 'await import(pathToFileURL(path).href);', null],
     ['main/boot/entry.test.ts', 'await import(path);', null],
     ['test/support/anything.ts', 'createRequire(x)', null],
   ];

@@ -15,7 +15,7 @@ import {
 /** Where a run writes down the process groups it started, in the data folder. */
 export const processLedgerFile = 'process-groups.json';
 import { startShell, type Shell } from './entry.ts';
-import { composeServices, type ToolchainOverrides } from './compose.ts';
+import type { ToolchainOverrides } from '../toolchain/subsystem.ts';
 
 // Starts the shell on a desktop runtime with the subsystems of this build. The
 // process's own facts are read here, once, and handed to everything below.
@@ -71,17 +71,17 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     build,
     clock,
     splashFile: options.splashFile,
-    compose: (context) => {
-      // Composed once the single-instance lock is held: what a killed run left is ours to end.
-      const file = join(context.dataDir, processLedgerFile);
-      const ended = os === 'win32' ? [] : endLeftoverGroups(readLeftLedger(file, context.log), process.pid, systemLeftoverHost(spawnSync));
-      if (ended.length > 0) context.log(`shell: ended ${ended.length} program(s) an earlier run left running`);
+    process: {
+      runner, fetch, bulkFetch, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
+      userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
+      toolchainOverrides: options.toolchain,
+    },
+    lockHeld: (dataDir, log) => {
+      // With the single-instance lock held, what a killed run left is ours to end.
+      const file = join(dataDir, processLedgerFile);
+      const ended = os === 'win32' ? [] : endLeftoverGroups(readLeftLedger(file, log), process.pid, systemLeftoverHost(spawnSync));
+      if (ended.length > 0) log(`shell: ended ${ended.length} program(s) an earlier run left running`);
       ledger = createProcessLedger(file, process.pid);
-      return composeServices(context, {
-        build, runner, clock, fetch, bulkFetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
-        userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
-        toolchain: options.toolchain,
-      });
     },
   });
 }

@@ -136,6 +136,15 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
       teardown: async () => { if (activeCore) calls.push('teardown'); activeCore = false; serverUp = false; },
       hasActiveCore: () => activeCore,
     },
+    updates: {
+      backgroundDownloadRunning: () => false,
+      finishUnfinishedUpdate: async () => ({ lockChanged: false }),
+      runUpdateStep: async () => ({ lockChanged: false, prefetched: false, needElu: false, outcome: 'current' }),
+      installFromServer: async ({ folder }) => { calls.push(`install ${folder}`); },
+    },
+    account: { refreshInBackground: () => {} },
+    presence: { refresh: () => {} },
+    shellUpdate: { checkInBackground: () => {} },
     updateSources: sourcesOf(),
     platformToken: () => null,
     releaseVerificationKey: '',
@@ -297,19 +306,9 @@ test('an installed build without a repository copies one, or waits when updates 
   viaGit.settings.updateSource = 'git';
   await run(viaGit);
   assert.equal(viaGit.store.state.phase, 'setup');
-
-  // A build without the update-server lane could only fail the download: the user picks a folder.
-  const noLane = harness((deps) => {
-    deps.dev = false; deps.packaged = true; withServer(deps, { teamToken: 'team' });
-    deps.repo.isProjectRepository = () => false;
-  });
-  await run(noLane);
-  await noLane.runTurns();
-  assert.equal(noLane.store.state.phase, 'setup');
-  assert.deepEqual(noLane.reports, []);
 });
 
-test('a build with the lane but no update server address: no automatic copy, a download asked for anyway ends in setup', async () => {
+test('a build without an update server address: no automatic copy, a download asked for anyway ends in setup', async () => {
   const installs: string[] = [];
   const lane: UpdatesStage = {
     backgroundDownloadRunning: () => false,

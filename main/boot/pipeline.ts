@@ -76,18 +76,18 @@ export interface PipelineDeps {
   packages: PackagesStage;
   agent: AgentStage;
   studio: StudioStage;
-  updates?: UpdatesStage;
+  updates: UpdatesStage;
   /** The update server of this run and its source of the moment (the team and platform tokens among it). */
   updateSources: UpdateSources;
   /** The stored platform token (`readToken`), whether or not there is an update server. */
   platformToken(): string | null;
   releaseVerificationKey: string;
   platformKey(): string | null;
-  account?: Pick<AccountService, 'refreshInBackground'>;
-  reports?: Pick<ReportsService, 'sendBootReport'>;
+  account: Pick<AccountService, 'refreshInBackground'>;
+  reports: Pick<ReportsService, 'sendBootReport'>;
   brandKey(): string;
-  presence?: Pick<PresenceService, 'refresh'>;
-  shellUpdate?: Pick<ShellUpdateService, 'checkInBackground'>;
+  presence: Pick<PresenceService, 'refresh'>;
+  shellUpdate: Pick<ShellUpdateService, 'checkInBackground'>;
   openExternal(url: string): void;
   /** Pauses, the early Claude answer's age and the Claude poll read it. */
   clock: Clock;
@@ -186,9 +186,9 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     return deps.updateSources.current();
   }
 
-  /** This build can take releases from an update server: it has the lane and a server address. */
+  /** This build can take releases from an update server: it has a server address. */
   function serverLaneAvailable(): boolean {
-    return deps.updates !== undefined && updateSource() !== null;
+    return updateSource() !== null;
   }
 
   function signInComesFirst(): boolean {
@@ -429,7 +429,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     try {
       await deps.studio.teardown();
       server = null;
-      if (!deps.updates?.backgroundDownloadRunning()) store.clearNotice();
+      if (!deps.updates.backgroundDownloadRunning()) store.clearNotice();
       repo = repositoryPath();
       // Dependencies a killed run left parked are home again before anything judges them.
       if (repo) await deps.packages.restoreInterruptedSwaps?.(repo);
@@ -449,7 +449,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         store.askForSignIn();
         return;
       }
-      if (!firstRun) deps.account?.refreshInBackground();
+      if (!firstRun) deps.account.refreshInBackground();
 
       // Claude's status takes a moment to ask; asked by now, the agent step rarely waits for it.
       const early = (await toolsStep(firstRun, prepared)) ?? askClaudeStatus(toolEnv);
@@ -498,12 +498,12 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
           store.setStep('pull', 'skip', detail);
           store.warn(text('Обновления с сервера в этой сборке недоступны', 'Updates from the server are not available in this build'));
         } else if (serverLane && skipRun) {
-          lockChanged = (await deps.updates!.finishUnfinishedUpdate({ repo, reporter, source: updateSource() })).lockChanged;
+          lockChanged = (await deps.updates.finishUnfinishedUpdate({ repo, reporter, source: updateSource() })).lockChanged;
           store.setStep('fetch', 'skip', text('пропущено', 'skipped'));
           store.setStep('pull', 'skip');
           store.setNote('skipped');
         } else if (serverLane) {
-          const result = await deps.updates!.runUpdateStep({
+          const result = await deps.updates.runUpdateStep({
             repo, source: updateSource(), reporter, pnpm: pnpmOptions(),
             notify: (notice) => store.postNotice(notice), skipSignal, currentSource: updateSource,
           });
@@ -577,7 +577,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         store.warn(text(`Логика: ${load.error}`, `App logic: ${load.error}`));
         // A core that asks for a newer shell is no fault to report.
         if (!load.needsShellUpdate) {
-          void deps.reports?.sendBootReport('core', new Error(load.error));
+          void deps.reports.sendBootReport('core', new Error(load.error));
         }
       }
 
@@ -589,15 +589,15 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       if (pause > 0) await deps.clock.sleep(pause);
 
       await deps.window.loadURL(server.url + (deps.dev ? deps.route : ''));
-      deps.presence?.refresh();
+      deps.presence.refresh();
       const notice = store.pendingNotice();
       if (notice) store.postNotice(notice);
-      if (deps.packaged) deps.shellUpdate?.checkInBackground();
+      if (deps.packaged) deps.shellUpdate.checkInBackground();
     } catch (error) {
       const kind = recordFailure(error, firstRun);
       store.setSkippable(canSkipAfterFailure(kind, skipRun, repositoryIntact(repo)));
       // An empty place lets the failing step name it.
-      if (kind !== 'elu') void deps.reports?.sendBootReport('', error);
+      if (kind !== 'elu') void deps.reports.sendBootReport('', error);
     } finally {
       // A server started ahead of a turn the run never reached goes with the run.
       await ahead.settle();
@@ -630,7 +630,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         return;
       }
       if (viaServer) {
-        await deps.updates!.installFromServer({
+        await deps.updates.installFromServer({
           folder: target, source: updateSource(), reporter: store.baseReporter(),
           onProgress: (done, total) => store.setProgress(total === 0 ? null : done / total),
         });
@@ -645,7 +645,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       recordFailure(error, false);
       // A failure of the copy itself is never "offline"-softened: the kind stays as classified.
       store.setSkippable(false);
-      void deps.reports?.sendBootReport('clone', error);
+      void deps.reports.sendBootReport('clone', error);
       running = false;
       return;
     }

@@ -57,6 +57,8 @@ export interface UpdateInfoRequest {
 export interface UpdatesService {
   /** The update server of this run and its source of the moment. */
   readonly sources: UpdateSources;
+  /** The one client of the update server, for the studio's releases and the shell's own. */
+  readonly client: UpdateClient;
   backgroundDownloadRunning(): boolean;
   finishUnfinishedUpdate(options: { repo: string; reporter: BootReporter; source: UpdateSource | null }): Promise<{ lockChanged: boolean }>;
   runUpdateStep(options: {
@@ -107,6 +109,7 @@ export function createUpdatesService(deps: UpdatesServiceDeps): UpdatesService {
 
   return {
     sources: deps.sources,
+    client,
     backgroundDownloadRunning: () => checker.downloading() !== null,
     async finishUnfinishedUpdate({ repo, reporter, source }) {
       const plan = await checker.finishLastUpdate(repo, source, reporter);
