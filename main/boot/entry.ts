@@ -6,12 +6,11 @@ import { join, resolve } from 'node:path';
 import type { DesktopPlatform, ShellWindow, Disposable } from '../platform/port.ts';
 import type { BuildSettings } from '../shared/build-settings.ts';
 import type { Clock } from '../shared/clock.ts';
-import { makeBilingualText, noSubstitution, type TextSubstitution } from '../shared/text.ts';
+import { makeBilingualText, noSubstitution, type BilingualText, type TextSubstitution } from '../shared/text.ts';
 import { Pushes } from '../shared/bridge-contract.ts';
 import { defaultBrandView, brandKey } from '../shared/brand.ts';
 import { errorMessage } from '../shared/errors.ts';
 import { removeStaleTemporaries } from '../shared/json-files.ts';
-import { updateServerOf } from '../shared/update-source.ts';
 import { createLinkIntake, linkArgument, type LinkIntake } from '../brand/link-intake.ts';
 import { createRequestRegistry } from '../windows/request-registry.ts';
 import { desktopRequests } from '../windows/requests.ts';
@@ -19,12 +18,14 @@ import { importModule, runAfterFirstBoot, type ModuleLoader } from './after-firs
 import { createBootAccess } from './boot-access.ts';
 import { createBootState, type BootStateHandle } from './boot-state.ts';
 import { composeSubsystems } from './composition.ts';
-import { createMainWindowHost } from './main-window-host.ts';
+import { createMainWindowHost, type MainWindowHost } from './main-window-host.ts';
+import type { PipelineDeps } from './pipeline-deps.ts';
 import { createBootPipeline, type BootPipeline } from './pipeline.ts';
 import { bootRequests } from './requests.ts';
 import { shellRequestTable } from './request-table.ts';
-import { createSettingsStore, createChangeSettingsHandler, confirmFullPermissions } from './settings.ts';
-import { programProbe, releaseSignatures, shellIdentity, type ProcessFacts, type ShellContext } from './shell-context.ts';
+import { wireQuitting, type ProcessEvents } from './quitting.ts';
+import { createSettingsStore, createChangeSettingsHandler, confirmFullPermissions, type SettingsStore } from './settings.ts';
+import { createShellContext, type ProcessFacts } from './shell-context.ts';
 import { shellSubsystems, type ShellServices, type ShellSubsystems } from './subsystems.ts';
 import { devSwitches } from './switches.ts';
 
@@ -54,7 +55,7 @@ export interface ShellOptions {
   /** This process's id; temporary files of other ids in the data folder are leftovers. */
   pid?: number;
   /** Where the shell hears of the process ending and of signals; defaults to the process itself. */
-  processEvents?: Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>;
+  processEvents?: ProcessEvents;
 }
 
 export interface Shell {
@@ -84,6 +85,64 @@ function ignoreClosedPipes(streams: Array<NodeJS.WriteStream>): Disposable[] {
     stream.on('error', listener);
     return { dispose: () => { stream.removeListener('error', listener); } };
   });
+}
+
+/** What the boot pipeline runs on, from the composed services and the entry's parts. */
+function pipelineDeps(parts: {
+  services: ShellServices;
+  state: BootStateHandle;
+  text: BilingualText;
+  settings: SettingsStore;
+  dev: boolean;
+  env: Record<string, string | undefined>;
+  dataDir: string;
+  home: string;
+  build: BuildSettings;
+  clock: Clock;
+  platform: DesktopPlatform;
+  window: MainWindowHost;
+  devRepository: string | null;
+  route: string;
+  splashFile: string;
+}): PipelineDeps {
+  const { services, window, settings } = parts;
+  return {
+    store: parts.state,
+    text: parts.text,
+    readSettings: () => settings.readSettings(),
+    writeSettings: (changes) => settings.writeSettings(changes),
+    dev: parts.dev,
+    packaged: !parts.dev,
+    env: parts.env,
+    dataDir: parts.dataDir,
+    home: parts.home,
+    devRepository: parts.devRepository,
+    route: parts.route,
+    window: {
+      exists: () => window.live() !== null,
+      isShowingLocalFile: () => (window.live()?.currentURL() ?? '').startsWith('file:'),
+      loadSplash: async () => { await window.live()?.loadFile(parts.splashFile); },
+      loadURL: async (url) => { await window.live()?.loadURL(url); },
+    },
+    tools: services.toolchain,
+    repo: services.repo,
+    packages: services.packages,
+    agent: services.agent,
+    studio: services.studio,
+    updates: services.updates,
+    account: services.account,
+    reports: services.reports,
+    presence: services.presence,
+    shellUpdate: services.shellUpdate,
+    updateSources: services.updates.sources,
+    platformToken: () => services.account.readToken(),
+    releaseVerificationKey: parts.build.releaseVerificationKey,
+    platformKey: () => services.toolchain.platformKey(),
+    brandKey: () => brandKey(services.brand.view()),
+    clock: parts.clock,
+    defer: (callback) => { setImmediate(callback); },
+    openExternal: (url) => { void parts.platform.shell.openExternal(url); },
+  };
 }
 
 export function developmentRepository(env: Record<string, string | undefined>, mainScriptDir: string): string {
@@ -171,29 +230,10 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   let pipeline: BootPipeline | null = null;
   const boot = createBootAccess({ state, pipeline: () => pipeline, settingsView: () => settingsView() });
   const registry = createRequestRegistry(platform.requests);
-  const facts = options.process;
-  const context: ShellContext = {
-    ...facts,
-    dataDir, dev, packaged: !dev, home, text, clock, build, platform, settings, links, registry, boot,
-    env: { ...env },
-    splashFile: options.splashFile,
-    updateServer: updateServerOf(env, build),
-    identity: shellIdentity(build, facts.os, facts.arch, settings),
-    signatures: releaseSignatures(build, text),
-    probe: programProbe(dataDir, facts.runner),
-    log: (line) => state.appendLog(line),
-    envValue: (name) => env[name],
-    setEnvValue: (name, value) => {
-      if (value === undefined) delete env[name];
-      else env[name] = value;
-    },
-    mainWindow: () => window.live(),
-    pushToMain: (name, payload) => window.push(name, payload),
-    pushToPages: (name, payload) => window.pushToPages(name, payload),
-    setRequestHeaderRule: (rule) => window.setRequestHeaderRule(rule),
-    bringToFront: () => window.show(),
-    showMainWindow: (hash) => window.show(hash),
-  };
+  const context = createShellContext({
+    facts: options.process, dataDir, dev, home, text, clock, build, platform, settings, links, registry, boot, env,
+    splashFile: options.splashFile, window, log: (line) => state.appendLog(line),
+  });
   const composition = composeSubsystems(options.subsystems ?? shellSubsystems, context);
   const services = composition.services;
   brandSubstitution = () => services.brand.substitution();
@@ -206,43 +246,12 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   // 2. The application menu, in the language and brand of this moment.
   services.presence.rebuildMenu();
 
-  pipeline = createBootPipeline({
-    store: state,
-    text,
-    readSettings: () => settings.readSettings(),
-    writeSettings: (changes) => settings.writeSettings(changes),
-    dev,
-    packaged: !dev,
-    env,
-    dataDir,
-    home,
+  pipeline = createBootPipeline(pipelineDeps({
+    services, state, text, settings, dev, env, dataDir, home, build, clock, platform, window,
     devRepository: dev ? developmentRepository(env, app.mainScriptDir) : null,
     route: switches.route,
-    window: {
-      exists: () => window.live() !== null,
-      isShowingLocalFile: () => (window.live()?.currentURL() ?? '').startsWith('file:'),
-      loadSplash: async () => { await window.live()?.loadFile(options.splashFile); },
-      loadURL: async (url) => { await window.live()?.loadURL(url); },
-    },
-    tools: services.toolchain,
-    repo: services.repo,
-    packages: services.packages,
-    agent: services.agent,
-    studio: services.studio,
-    updates: services.updates,
-    account: services.account,
-    reports: services.reports,
-    presence: services.presence,
-    shellUpdate: services.shellUpdate,
-    updateSources: services.updates.sources,
-    platformToken: () => services.account.readToken(),
-    releaseVerificationKey: build.releaseVerificationKey,
-    platformKey: () => services.toolchain.platformKey(),
-    brandKey: () => brandKey(services.brand.view()),
-    clock,
-    defer: (callback) => { setImmediate(callback); },
-    openExternal: (url) => { void platform.shell.openExternal(url); },
-  });
+    splashFile: options.splashFile,
+  }));
   const running = pipeline;
 
   function settingsView() {
@@ -323,26 +332,12 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     })();
     return quitting;
   }
-  subscriptions.push(app.on('before-quit', () => { void quit(); }));
-  const processEvents = options.processEvents ?? process;
-  const onExit = () => { void services.studio.teardown(); };
-  processEvents.once('exit', onExit);
-  subscriptions.push({ dispose: () => { processEvents.removeListener('exit', onExit); } });
-  // A terminal's Ctrl-C, a closed terminal or a plain kill end the shell as a quit
-  // would: the studio's programs go with it, then the usual exit code for the signal.
-  let signalled = false;
-  for (const [signal, number] of [['SIGINT', 2], ['SIGTERM', 15], ['SIGHUP', 1]] as const) {
-    const onSignal = () => {
-      if (signalled) {
-        app.exit(128 + number);
-        return;
-      }
-      signalled = true;
-      void quit().finally(() => app.exit(128 + number));
-    };
-    processEvents.on(signal, onSignal);
-    subscriptions.push({ dispose: () => { processEvents.removeListener(signal, onSignal); } });
-  }
+  subscriptions.push(...wireQuitting({
+    app,
+    processEvents: options.processEvents ?? process,
+    quit,
+    teardownCore: () => { void services.studio.teardown(); },
+  }));
 
   return {
     dataDir,

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBootState } from './boot-state.ts';
-import { createBootPipeline, tildePath } from './pipeline.ts';
-import type { PipelineDeps, ProgramCheckRow, CoreLoad, UpdatesStage } from './pipeline.ts';
+import { createBootPipeline } from './pipeline.ts';
+import type { PipelineDeps, ProgramCheckRow, CoreLoad, UpdatesStage } from './pipeline-deps.ts';
+import { tildePath } from './steps/repository.ts';
 import type { InterfaceServerHandle } from '../studio/service.ts';
 
 /** A core load as the pipeline sees it: the module itself stays opaque. */

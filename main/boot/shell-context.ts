@@ -10,7 +10,9 @@ import type { Fetch } from '../shared/http.ts';
 import type { IdentityProvider } from '../shared/identification.ts';
 import type { InterfaceKeyRule } from '../shared/interface-key.ts';
 import { readRegularBytes } from '../shared/regular-file.ts';
-import type { ReleaseSignatures, SettingsAccess, ShellFacts } from '../shared/subsystem.ts';
+import type { Clock } from '../shared/clock.ts';
+import type { BootAccess, ReleaseSignatures, SettingsAccess, ShellFacts } from '../shared/subsystem.ts';
+import { updateServerOf } from '../shared/update-source.ts';
 import type { LinkIntake } from '../brand/link-intake.ts';
 import { contentVersion } from '../repo/head.ts';
 import { createSignatureVerifier, verifyCoreManifest } from '../studio/core-manifest.ts';
@@ -18,6 +20,7 @@ import { createProbeCache, type VersionProbe } from '../toolchain/probe-cache.ts
 import type { ShellProcessRunner } from '../toolchain/runner.ts';
 import type { ToolchainOverrides } from '../toolchain/subsystem.ts';
 import type { RequestRegistry } from '../windows/request-registry.ts';
+import type { MainWindowHost } from './main-window-host.ts';
 
 /** What the launch knows of the process and the build, read once. */
 export interface ProcessFacts {
@@ -49,6 +52,52 @@ export interface ShellContext extends ShellFacts, ProcessFacts {
   mainWindow(): ShellWindow | null;
   /** Installs (or, with null, removes) the per-run key on the windows' requests to the interface. */
   setRequestHeaderRule(rule: InterfaceKeyRule | null): void;
+}
+
+/** The shell context of a start, from the launch's facts and what the entry made. */
+export function createShellContext(parts: {
+  facts: ProcessFacts;
+  dataDir: string;
+  dev: boolean;
+  home: string;
+  text: BilingualText;
+  clock: Clock;
+  build: BuildSettings;
+  platform: DesktopPlatform;
+  settings: SettingsAccess;
+  links: LinkIntake;
+  registry: RequestRegistry;
+  boot: BootAccess;
+  /** The process environment, live: the brand rewrites two of its variables. */
+  env: Record<string, string | undefined>;
+  splashFile: string;
+  window: MainWindowHost;
+  log(line: string): void;
+}): ShellContext {
+  const { facts, build, settings, text, env, window } = parts;
+  return {
+    ...facts,
+    dataDir: parts.dataDir, dev: parts.dev, packaged: !parts.dev, home: parts.home, text, clock: parts.clock, build,
+    platform: parts.platform, settings, links: parts.links, registry: parts.registry, boot: parts.boot,
+    env: { ...env },
+    splashFile: parts.splashFile,
+    updateServer: updateServerOf(env, build),
+    identity: shellIdentity(build, facts.os, facts.arch, settings),
+    signatures: releaseSignatures(build, text),
+    probe: programProbe(parts.dataDir, facts.runner),
+    log: parts.log,
+    envValue: (name) => env[name],
+    setEnvValue: (name, value) => {
+      if (value === undefined) delete env[name];
+      else env[name] = value;
+    },
+    mainWindow: () => window.live(),
+    pushToMain: (name, payload) => window.push(name, payload),
+    pushToPages: (name, payload) => window.pushToPages(name, payload),
+    setRequestHeaderRule: (rule) => window.setRequestHeaderRule(rule),
+    bringToFront: () => window.show(),
+    showMainWindow: (hash) => window.show(hash),
+  };
 }
 
 /** The identification every request to the maker's and the platform's servers carries. */
