@@ -244,7 +244,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     identity: () => identity, runtimeMajor: options.runtimeMajor,
   });
   const updates = createUpdatesService({
-    client: updateClient, clock, text, runner,
+    client: updateClient, clock, text, runner, platform: options.os,
     coreCheck: (bytes) => verifyCoreManifest(bytes, verifier, text),
     pnpmFetch: (request) => packages.fetchWithPnpm(request), platformKey: () => toolchain.platformKey(),
     prefetchComponentsArchive: (...args) => packages.prefetchComponentsArchive(...args),

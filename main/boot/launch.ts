@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { release, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopPlatform } from '../platform/port.ts';
@@ -8,6 +8,7 @@ import { createRedirectSafeFetch, type Fetch } from '../shared/http.ts';
 import { createNodeFetch } from '../shared/node-fetch.ts';
 import { definedEnvironment } from '../shared/env.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
+import { createLifeline } from '../toolchain/lifeline.ts';
 import {
   createProcessLedger, endLeftoverGroups, readLeftLedger, systemLeftoverHost, type GroupRecorder,
 } from '../toolchain/process-ledger.ts';
@@ -61,6 +62,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     clock,
     env: definedEnvironment(env),
     groups: { started: (pid, command) => ledger?.started(pid, command), ended: (pid) => ledger?.ended(pid) },
+    lifeline: createLifeline({ spawn, platform: os }),
   });
   const fetch = createRedirectSafeFetch(options.fetch ? { fetch: options.fetch } : {});
   // Downloads of large files and many objects go through Node's own HTTP client (half the CPU of fetch).
