@@ -54,6 +54,8 @@ export interface ShellOptions {
   pid?: number;
   /** Where the shell hears of the process ending and of signals; defaults to the process itself. */
   processEvents?: Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>;
+  /** Runs once the desktop runtime is ready, before the subsystems are composed (the system's proxy is asked then). */
+  whenReady?: () => Promise<void>;
 }
 
 export interface Shell {
@@ -157,6 +159,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   }));
 
   await app.whenReady();
+  await options.whenReady?.();
 
   if (!dev) app.setAsDefaultProtocolClient('mivora');
 

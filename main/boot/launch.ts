@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../shared/clock.ts';
 import { createRedirectSafeFetch, type Fetch } from '../shared/http.ts';
 import { createNodeFetch } from '../shared/node-fetch.ts';
 import { definedEnvironment } from '../shared/env.ts';
+import { proxyLabel, proxySettingsFromEnvironment, trustSystemCertificates, type ProxySettings } from '../shared/network.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import {
   createProcessLedger, endLeftoverGroups, readLedger, systemLeftoverHost, type GroupRecorder,
@@ -37,8 +38,16 @@ export interface LaunchOptions {
   toolchain?: ToolchainOverrides;
   /** Shorter update-check limits for tests. */
   updateTiming?: { checkMs?: number; budgetMs?: number };
-  /** The HTTP client beneath the redirect-safe one; the runtime's own by default (tests answer outside hosts locally). */
+  /** The HTTP client beneath the redirect-safe one; Node's own through the system's proxy by default (tests answer outside hosts locally). */
   fetch?: Fetch;
+}
+
+/** "network: proxy http://host:port for https, …" — never the proxy's credentials. */
+export function networkLogLine(settings: ProxySettings): string | null {
+  const parts: string[] = [];
+  if (settings.https) parts.push(`${proxyLabel(settings.https)} for https`);
+  if (settings.http) parts.push(`${proxyLabel(settings.http)} for http`);
+  return parts.length > 0 ? `network: proxy ${parts.join(', ')}; not for ${settings.noProxy}` : null;
 }
 
 function currentUserName(): string {
@@ -62,16 +71,28 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     env: definedEnvironment(env),
     groups: { started: (pid, command) => ledger?.started(pid, command), ended: (pid) => ledger?.ended(pid) },
   });
-  const fetch = createRedirectSafeFetch(options.fetch ? { fetch: options.fetch } : {});
-  // Downloads of large files and many objects go through Node's own HTTP client (half the CPU of fetch).
-  const bulkFetch = createRedirectSafeFetch({ fetch: options.fetch ?? createNodeFetch() });
+  // TLS trusts the operating system's certificate store as well as Node's own list, so a
+  // company's inspecting proxy works with its certificate installed and checks left on.
+  trustSystemCertificates();
+  // The proxy of the environment until the runtime, once ready, says what the system's is.
+  let network = proxySettingsFromEnvironment(env);
+  const proxy = () => network;
+  // Every request leaves through Node's own HTTP client, which speaks to proxies itself.
+  const fetch = createRedirectSafeFetch({ fetch: options.fetch ?? createNodeFetch({ proxy }) });
+  // Downloads of large files and many objects get connections of their own.
+  const bulkFetch = createRedirectSafeFetch({ fetch: options.fetch ?? createNodeFetch({ proxy }) });
   return startShell({
     platform: options.platform,
     env,
     build,
     clock,
     splashFile: options.splashFile,
+    whenReady: async () => {
+      network = await options.platform.session.proxySettings(build.updateServer).catch(() => network);
+    },
     compose: (context) => {
+      const line = networkLogLine(network);
+      if (line) context.log(line);
       // Composed once the single-instance lock is held: what a killed run left is ours to end.
       const file = join(context.dataDir, processLedgerFile);
       const ended = os === 'win32' ? [] : endLeftoverGroups(readLedger(file), process.pid, systemLeftoverHost(spawnSync));
@@ -80,7 +101,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
       return composeServices(context, {
         build, runner, clock, fetch, bulkFetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
         userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
-        toolchain: options.toolchain,
+        toolchain: options.toolchain, network: proxy,
       });
     },
   });

@@ -6,6 +6,7 @@ import { definedEnvironment } from '../shared/env.ts';
 import type { Fetch } from '../shared/http.ts';
 import type { IdentityProvider } from '../shared/identification.ts';
 import type { Environment } from '../shared/process-types.ts';
+import { networkEnvironment, type ProxySettings } from '../shared/network.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { ToolchainReport, ToolchainReportRow } from '../shared/toolchain-types.ts';
 import { BAKED_TOOLCHAIN } from './baked.ts';
@@ -103,6 +104,8 @@ export interface ToolchainServiceDeps {
   /** Download limits (the downloader's defaults otherwise). */
   stallMs?: number;
   attempts?: number;
+  /** The system's proxy settings, handed to every program with the certificate store to trust. */
+  network?: () => ProxySettings;
 }
 
 export function createToolchainService(deps: ToolchainServiceDeps): ToolchainService {
@@ -122,7 +125,10 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
     error: tool.error ?? null,
   }));
   return {
-    discoverProgramEnvironment: () => discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform }),
+    discoverProgramEnvironment: () => {
+      const discovered = discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform });
+      return deps.network ? networkEnvironment(discovered, deps.network(), platform) : discovered;
+    },
     isToolchainManaged: managed,
     checkPrograms: async (env) => {
       programRows = await checkPrograms(env, { runner, text, platform, detectPnpm: deps.detectPnpm, probe: deps.probe });

@@ -21,6 +21,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import type { ChromiumBridgeNames } from '../../../bridge/scripts.ts';
 import { EventList } from '../events.ts';
+import { proxySettingsFromEnvironment } from '../../shared/network.ts';
 import { isServiceWorkerScript } from '../page-rules.ts';
 import type {
   AboutPanelOptions, AppEventMap, AppPathName, CancellableEvent, DesktopApp, DesktopPlatform, Display,
@@ -523,6 +524,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     session: {
       setPermissionPolicy: (policy) => { runtime.guard.permissionPolicy = policy; },
       setRequestHeaderRule: (rule) => { runtime.keys.rule = rule ? { origin: rule.origin, value: rule.value } : null; },
+      // This runtime stands on a Linux desktop, whose programs take the proxy from the environment.
+      proxySettings: async () => proxySettingsFromEnvironment(runtime.env),
     },
     dialogs: runtime.dialogs,
     clipboard: runtime.clipboard,

@@ -19,7 +19,7 @@ import { EventList } from '../events.ts';
 import { CommitTracker } from '../commit-tracker.ts';
 import { REFUSED, serveBridgeRequest } from '../bridge-requests.ts';
 import { askGuard, bridgeDocumentAllowed, RedirectChains } from '../page-rules.ts';
-import { progressBarValue, sessionRequestHeaders } from './rules.ts';
+import { progressBarValue, proxySettingsFromRules, sessionRequestHeaders } from './rules.ts';
 import { withoutHash } from '../addresses.ts';
 import type {
   AppEventMap, DesktopPlatform, Disposable, Display, ImageSource, MenuItemModel, NavigationGuard, NavigationKind,
@@ -491,6 +491,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     session: {
       setPermissionPolicy: (policy) => { permissionPolicy = policy; if (electronApp.isReady()) setUpSession(); },
       setRequestHeaderRule: (rule) => { headerRule = rule ? { ...rule } : null; if (electronApp.isReady()) setUpSession(); },
+      proxySettings: async (probe) => {
+        const https = new URL(probe);
+        https.protocol = 'https:';
+        const http = new URL(probe);
+        http.protocol = 'http:';
+        const session = electronSession.defaultSession;
+        return proxySettingsFromRules(await session.resolveProxy(https.href), await session.resolveProxy(http.href));
+      },
     },
     dialogs: {
       showMessageBox: async (box) => {

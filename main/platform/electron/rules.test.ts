@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RedirectChains } from '../page-rules.ts';
-import { progressBarValue, sessionRequestHeaders, type SessionRequest } from './rules.ts';
+import { progressBarValue, proxySettingsFromRules, sessionRequestHeaders, type SessionRequest } from './rules.ts';
 import { redirectChainsEndingElsewhere } from '../../../test/platform/hostile-cases.ts';
 
 const rule = { origin: 'http://127.0.0.1:5173', value: 'k-1' };
@@ -71,4 +71,10 @@ describe('taskbar progress values', () => {
   for (const [progress, expected] of cases) {
     it(String(progress), () => assert.deepEqual(progressBarValue(progress), expected));
   }
+});
+
+it('the session\'s proxy answers become the shell\'s proxy settings, loopback bypassed', () => {
+  assert.deepEqual(proxySettingsFromRules('PROXY corp:8080; DIRECT', 'DIRECT'), {
+    https: 'http://corp:8080', http: null, noProxy: 'localhost,127.0.0.1,::1',
+  });
 });

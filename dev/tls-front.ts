@@ -1,0 +1,37 @@
+// HTTPS in front of a local service: a TLS listener on 127.0.0.1 that hands
+// each decrypted connection to the service's plain port, as a load balancer
+// in front of the real services would.
+import { connect, type Socket } from 'node:net';
+import { createServer, type TLSSocket } from 'node:tls';
+
+export interface TlsFront {
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startTlsFront(target: number, identity: { key: string; cert: string }): Promise<TlsFront> {
+  const sockets = new Set<Socket>();
+  const keep = (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  };
+  const server = createServer({ key: identity.key, cert: identity.cert }, (secure: TLSSocket) => {
+    keep(secure);
+    const plain = connect(target, '127.0.0.1');
+    keep(plain);
+    secure.pipe(plain).pipe(secure);
+    const end = () => { secure.destroy(); plain.destroy(); };
+    secure.once('error', end);
+    plain.once('error', end);
+  });
+  // A client that refuses the certificate ends its handshake; that is its business.
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
