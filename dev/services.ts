@@ -5,7 +5,7 @@
 // base addresses, then serves.
 //
 //   node dev/services.ts [--root TREE] [--team-token T]… [--host NAME] [--tls-cert FILE --tls-key FILE]
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatformService, type PlatformService } from './platform-service.ts';
@@ -34,18 +34,60 @@ export interface LocalServicesOptions {
   host?: string;
   /** Serves both over HTTPS with this certificate as well. */
   tls?: { key: string; cert: string };
+  /**
+   * Keeps the services' ports, registered clients and issued tokens in this file
+   * between runs, so that a build signed in once stays signed in at the same addresses.
+   */
+  stateFile?: string;
+}
+
+interface KeptState {
+  ports?: { platform?: number; updates?: number; platformTls?: number; updatesTls?: number };
+  clients?: unknown[];
+  tokens?: unknown[];
+}
+
+function readKeptState(file: string | undefined): KeptState {
+  if (!file || !existsSync(file)) return {};
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as KeptState;
+  } catch {
+    return {};
+  }
+}
+
+/** Listens on the port of the last run when it is free, on a free one otherwise. */
+async function onKeptPort<T>(port: number | undefined, start: (port: number) => Promise<T>): Promise<T> {
+  if (!port) return start(0);
+  try {
+    return await start(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return start(0);
+  }
 }
 
 export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
   const reports = createReportsEndpoint();
   const brands = createBrandCatalogue();
-  const platform = await createPlatformService({
+  const kept = readKeptState(options.stateFile);
+  const platform = await onKeptPort(kept.ports?.platform, (port) => createPlatformService({
+    port,
     routes: [
       { name: 'reports', method: 'POST', path: '/api/mivora/reports', handle: ({ request, response }) => { reports.handle(request, response); } },
       ...brands.routes,
     ],
-  });
-  const updates = await startUpdateServer({
+  }));
+  for (const client of kept.clients ?? []) {
+    const record = client as { id: string; name: string; redirects: string[] };
+    platform.oauth.clients.set(record.id, record);
+  }
+  for (const token of kept.tokens ?? []) {
+    const record = token as { token: string; accountId: string; provider: 'platform' | 'maker'; revoked: boolean };
+    platform.oauth.tokens.set(record.token, record);
+  }
+  const updates = await onKeptPort(kept.ports?.updates, (port) => startUpdateServer({
+    port,
     root: options.root,
     teamTokens: options.teamTokens ?? [],
     // A platform token is good on the closed lane while the platform service stands by it.
@@ -53,9 +95,12 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       const issued = platform.oauth.tokens.get(token);
       return issued !== undefined && !issued.revoked;
     },
-  });
+  }));
   const fronts: TlsFront[] = options.tls
-    ? [await startTlsFront(platform.port, options.tls), await startTlsFront(updates.port, options.tls)]
+    ? [
+      await onKeptPort(kept.ports?.platformTls, (port) => startTlsFront(platform.port, options.tls!, port)),
+      await onKeptPort(kept.ports?.updatesTls, (port) => startTlsFront(updates.port, options.tls!, port)),
+    ]
     : [];
   const host = options.host ?? '127.0.0.1';
   const address = (plainPort: number, front: TlsFront | undefined) => (front ? `https://${host}:${front.port}` : `http://${host}:${plainPort}`);
@@ -65,6 +110,14 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
     updates,
     urls: { platform: address(platform.port, fronts[0]), updates: address(updates.port, fronts[1]) },
     close: async () => {
+      if (options.stateFile) {
+        const state: KeptState = {
+          ports: { platform: platform.port, updates: updates.port, platformTls: fronts[0]?.port, updatesTls: fronts[1]?.port },
+          clients: [...platform.oauth.clients.values()],
+          tokens: [...platform.oauth.tokens.values()],
+        };
+        writeFileSync(options.stateFile, JSON.stringify(state, null, 2), { mode: 0o600 });
+      }
       for (const front of fronts) await front.close();
       await updates.close();
       await platform.close();

@@ -9,7 +9,7 @@ export interface TlsFront {
   close(): Promise<void>;
 }
 
-export async function startTlsFront(target: number, identity: { key: string; cert: string }): Promise<TlsFront> {
+export async function startTlsFront(target: number, identity: { key: string; cert: string }, port = 0): Promise<TlsFront> {
   const sockets = new Set<Socket>();
   const keep = (socket: Socket) => {
     sockets.add(socket);
@@ -26,7 +26,13 @@ export async function startTlsFront(target: number, identity: { key: string; cer
   });
   // A client that refuses the certificate ends its handshake; that is its business.
   server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   return {
     port: (server.address() as { port: number }).port,
     close: async () => {

@@ -21,7 +21,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import type { ChromiumBridgeNames } from '../../../bridge/scripts.ts';
 import { EventList } from '../events.ts';
-import { proxySettingsFromEnvironment } from '../../shared/network.ts';
+import { proxySettingsFromEnvironment, type ProxySettings } from '../../shared/network.ts';
 import { isServiceWorkerScript } from '../page-rules.ts';
 import type {
   AboutPanelOptions, AppEventMap, AppPathName, CancellableEvent, DesktopApp, DesktopPlatform, Display,
@@ -139,6 +139,15 @@ export function chromiumArgs(options: { root: boolean; extra?: string[] }): stri
   ];
 }
 
+/** The browser's proxy from the shell's settings, its credentials apart as the browser takes them. */
+export function chromiumProxy(settings: ProxySettings): { proxy?: { server: string; bypass: string; username?: string; password?: string } } {
+  const address = settings.https ?? settings.http;
+  if (!address) return {};
+  const url = new URL(address);
+  const credentials = url.username !== '' ? { username: decodeURIComponent(url.username), password: decodeURIComponent(url.password) } : {};
+  return { proxy: { server: `${url.protocol}//${url.host}`, bypass: settings.noProxy, ...credentials } };
+}
+
 function appDataFolder(env: NodeJS.ProcessEnv, platform: string): string {
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
   if (platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
@@ -236,6 +245,7 @@ class ChromiumRuntime implements WindowHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...chromiumProxy(proxySettingsFromEnvironment(this.env)),
     });
     this.context = context;
     await context.route(() => true, (route, request) => this.routeOutsideWindows(route, request));
