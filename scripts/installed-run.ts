@@ -18,7 +18,7 @@
 // names the services by another host name (they listen on 127.0.0.1 still);
 // MIVORA_SERVICES_TLS names a folder with cert.pem and key.pem to serve them
 // over HTTPS.
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -80,11 +80,15 @@ async function exampleStudio(state: string): Promise<string> {
  * windows only), through the same proxy, where every address the shell hands
  * over opens in a new page.
  */
-async function systemBrowser(platform: ChromiumDesktop, env: Record<string, string>, headless: boolean, onPage: (page: Page) => void): Promise<() => Promise<void>> {
+async function systemBrowser(
+  platform: ChromiumDesktop, env: Record<string, string>, headless: boolean, trusted: string | null, onPage: (page: Page) => void,
+): Promise<() => Promise<void>> {
+  // The creator's browser trusts what the company's store does: here, the services' own certificate.
+  const trust = trusted ? [`--ignore-certificate-errors-spki-list=${spkiHash(trusted)}`] : [];
   const browser = await chromium.launch({
     executablePath: findChromium(env) ?? 'chromium',
     headless,
-    args: chromiumArgs({ root: process.getuid?.() === 0 }),
+    args: chromiumArgs({ root: process.getuid?.() === 0, extra: trust }),
     ...chromiumProxy(proxySettingsFromEnvironment(env)),
   });
   const context = await browser.newContext();
@@ -106,6 +110,12 @@ async function systemBrowser(platform: ChromiumDesktop, env: Record<string, stri
   };
 }
 
+/** The SHA-256 of a certificate's public key, as the browser names keys it should accept. */
+function spkiHash(certificate: string): string {
+  const key = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(key).digest('base64');
+}
+
 /** Settles when the boot stands in one of the phases, or never. */
 function phase(shell: Shell, phases: string[]): Promise<string> {
   return new Promise((done) => {
@@ -113,6 +123,19 @@ function phase(shell: Shell, phases: string[]): Promise<string> {
       if (phases.includes(shell.state.state.phase)) {
         clearInterval(timer);
         done(shell.state.state.phase);
+      }
+    }, 100);
+  });
+}
+
+/** Settles with "signin" once a sign-in asked for has failed, or never. */
+function failedSignIn(shell: Shell): Promise<string> {
+  return new Promise((done) => {
+    const timer = setInterval(() => {
+      const status = shell.services.account?.accountStatus();
+      if (status && !status.pending && status.error && shell.state.state.phase === 'signin') {
+        clearInterval(timer);
+        done('signin');
       }
     }, 100);
   });
@@ -179,20 +202,23 @@ async function main(): Promise<number> {
   // Ctrl-C quits as closing the window does, so the services keep what they issued.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
 
-  const stopBrowser = await systemBrowser(platform, env, headless, (page) => {
+  const trusted = tlsFolder ? readFileSync(join(tlsFolder, 'cert.pem'), 'utf8') : null;
+  const stopBrowser = await systemBrowser(platform, env, headless, trusted, (page) => {
     if (!args.approve) return;
     void page.click('#approve').then(() => say('approved the sign-in in the browser'), () => {});
   });
+  let signInFailed: Promise<string> = new Promise(() => {});
   if (args.approve) {
-    void phase(shell, ['signin']).then(async () => {
+    signInFailed = phase(shell, ['signin']).then(async () => {
       const splash = await platform.testing.page(shell.mainWindow()!);
       await splash.locator('[data-act="elu"]').first().click();
       say('asked to sign in from the splash');
-    }).catch((error: unknown) => say(`could not sign in: ${String(error)}`));
+      return failedSignIn(shell);
+    });
   }
 
   if (args.capture) {
-    const outcome = await Promise.race([phase(shell, ['ready', 'error', 'setup', 'auth']), exited.then(() => 'quit')]);
+    const outcome = await Promise.race([phase(shell, ['ready', 'error', 'setup', 'auth']), signInFailed, exited.then(() => 'quit')]);
     if (outcome !== 'quit') {
       const window = shell.mainWindow()!;
       if (outcome === 'ready') {
@@ -201,7 +227,9 @@ async function main(): Promise<number> {
         await page.waitForLoadState('load').catch(() => {});
       } else {
         exitCode = 1;
-        say(`the boot stopped in "${outcome}": ${shell.state.state.error ?? ''}`);
+        say(outcome === 'signin'
+          ? `the sign-in failed: ${shell.services.account?.accountStatus().error ?? ''}`
+          : `the boot stopped in "${outcome}": ${shell.state.state.error ?? ''}`);
       }
       const file = resolve(args.capture);
       mkdirSync(dirname(file), { recursive: true });

@@ -152,3 +152,48 @@ export function trustSystemCertificates(): void {
   const certificates = new Set([...getCACertificates('default'), ...getCACertificates('system')]);
   setDefaultCACertificates([...certificates]);
 }
+
+/** What OpenSSL says of a certificate it refused, by Node's error code, in a creator's words. */
+const CERTIFICATE_PROBLEMS: Record<string, [string, string]> = {
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: ['сертификат выдан неизвестным центром', 'the certificate comes from an authority this computer does not trust'],
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: ['сертификат выдан неизвестным центром', 'the certificate comes from an authority this computer does not trust'],
+  SELF_SIGNED_CERT_IN_CHAIN: ['в цепочке самоподписанный сертификат, которому компьютер не доверяет', 'a self-signed certificate in the chain is not trusted by this computer'],
+  DEPTH_ZERO_SELF_SIGNED_CERT: ['сертификат самоподписанный', 'the certificate is self-signed'],
+  CERT_HAS_EXPIRED: ['срок действия сертификата истёк', 'the certificate has expired'],
+  CERT_NOT_YET_VALID: ['сертификат ещё не действует (проверьте дату и время)', 'the certificate is not valid yet (check the date and time)'],
+  ERR_TLS_CERT_ALTNAME_INVALID: ['сертификат выдан для другого адреса', 'the certificate was issued for another address'],
+  CERT_REVOKED: ['сертификат отозван', 'the certificate was revoked'],
+};
+
+export interface CertificateFailure {
+  /** Node's error code, such as SELF_SIGNED_CERT_IN_CHAIN. */
+  code: string;
+}
+
+/** The refused certificate behind a failed request (its causes are searched), or null. */
+export function certificateFailure(error: unknown): CertificateFailure | null {
+  let current: unknown = error;
+  for (let depth = 0; depth < 6 && current instanceof Error; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && (code in CERTIFICATE_PROBLEMS || /^(ERR_SSL_|CERT_|ERR_TLS_CERT)/.test(code))) return { code };
+    current = (current as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+/**
+ * A refused certificate explained: which server, what is wrong with its
+ * certificate, and what helps (a company's inspecting proxy needs its
+ * certificate in the system's store). Checks are never turned off for it.
+ */
+export function certificateMessage(
+  text: (russian: string, english: string) => string,
+  host: string,
+  failure: CertificateFailure,
+): string {
+  const [russian, english] = CERTIFICATE_PROBLEMS[failure.code] ?? ['сертификат не прошёл проверку', 'the certificate did not pass the check'];
+  return text(
+    `Не удалось проверить сертификат ${host}: ${russian} (${failure.code}). Если сеть компании проверяет трафик, попросите администратора установить её сертификат в системное хранилище сертификатов.`,
+    `The certificate of ${host} could not be verified: ${english} (${failure.code}). If your company's network inspects traffic, ask your administrator to install its certificate in the system's certificate store.`,
+  );
+}

@@ -100,7 +100,7 @@ export function createNodeFetch(options: NodeFetchOptions = {}): Fetch {
     return agents;
   };
 
-  return (input, init = {}) => new Promise<Response>((resolve, reject) => {
+  const once = (input: string | URL, init: RequestInit, retry: () => Promise<Response> | null) => new Promise<Response>((resolve, reject) => {
     let url: URL;
     let body: string | Uint8Array | undefined;
     try {
@@ -165,9 +165,15 @@ export function createNodeFetch(options: NodeFetchOptions = {}): Fetch {
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', onAbort);
-      reject(signal?.aborted ? signal.reason : fetchFailed(error));
+      // A kept-alive connection the server (or a proxy) closed meanwhile fails before any
+      // answer: a request that changes nothing goes again once, on a new connection.
+      const again = request.reusedSocket && !signal?.aborted && (method === 'GET' || method === 'HEAD') ? retry() : null;
+      if (again) again.then(resolve, reject);
+      else reject(signal?.aborted ? signal.reason : fetchFailed(error));
     });
     signal?.addEventListener('abort', onAbort, { once: true });
     request.end(body);
   });
+
+  return (input, init = {}) => once(input, init, () => once(input, init, () => null));
 }
