@@ -1,6 +1,7 @@
 // HTTPS in front of a local service: a TLS listener on 127.0.0.1 that hands
 // each decrypted connection to the service's plain port, as a load balancer
 // in front of the real services would.
+import { createHash, X509Certificate } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { createServer, type TLSSocket } from 'node:tls';
 
@@ -40,4 +41,13 @@ export async function startTlsFront(target: number, identity: { key: string; cer
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * The SHA-256 of a certificate's public key, as Chromium names keys it is told to
+ * accept (--ignore-certificate-errors-spki-list): how a stand-in for the user's
+ * browser trusts the certificate that a company's store would vouch for.
+ */
+export function spkiHash(certificate: string): string {
+  return createHash('sha256').update(new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 }

@@ -18,11 +18,12 @@
 // names the services by another host name (they listen on 127.0.0.1 still);
 // MIVORA_SERVICES_TLS names a folder with cert.pem and key.pem to serve them
 // over HTTPS.
-import { createHash, generateKeyPairSync, X509Certificate } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startLocalServices } from '../dev/services.ts';
+import { spkiHash } from '../dev/tls-front.ts';
 import { makeExampleRepo } from '../dev/make-example-repo.ts';
 import { defaultBuildSettings, type BuildSettings } from '../main/shared/build-settings.ts';
 import type { Shell } from '../main/boot/entry.ts';
@@ -108,12 +109,6 @@ async function systemBrowser(
     clearInterval(timer);
     await browser.close();
   };
-}
-
-/** The SHA-256 of a certificate's public key, as the browser names keys it should accept. */
-function spkiHash(certificate: string): string {
-  const key = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(key).digest('base64');
 }
 
 /** Settles when the boot stands in one of the phases, or never. */

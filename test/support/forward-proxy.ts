@@ -59,8 +59,7 @@ export async function startForwardProxy(options: ForwardProxyOptions): Promise<F
     'MaxClients 200',
     'LogLevel Connect',
     `LogFile "${logFile}"`,
-    // Tunnels to any port: the services listen on free ones.
-    'ConnectPort 0',
+    // No ConnectPort line: tunnels (CONNECT) to any port, as the services listen on free ones.
     ...(options.credentials ? [`BasicAuth ${options.credentials.user} ${options.credentials.password}`] : []),
     '',
   ].join('\n'));
