@@ -227,6 +227,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const pipeline = createBootPipeline({
     store: state,
     text,
+    os: app.platform as NodeJS.Platform,
     readSettings: () => settings.readSettings(),
     writeSettings: (changes) => settings.writeSettings(changes),
     dev,

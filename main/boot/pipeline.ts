@@ -6,6 +6,7 @@ import type { BilingualText } from '../shared/text.ts';
 import type { Environment } from '../shared/process-types.ts';
 import type { Clock } from '../shared/clock.ts';
 import { ShellError, errorMessage, quotedMessage } from '../shared/errors.ts';
+import { windowsPathMessage, windowsPathProblem } from '../shared/windows-paths.ts';
 import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
 import { copiesAutomatically, signInFirst, usesUpdateServer as laneOf } from './decisions.ts';
 import { createClaudeSignIn } from './claude-signin.ts';
@@ -57,6 +58,8 @@ export interface MainWindowPort {
 export interface PipelineDeps {
   store: BootStore;
   text: BilingualText;
+  /** The operating system the shell runs on (Windows limits path lengths). */
+  os?: NodeJS.Platform;
   readSettings(): Settings;
   writeSettings(changes: Partial<Settings>): Settings;
   dev: boolean;
@@ -567,6 +570,9 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       store.setStage('install', store.firstRunBands(0).copy, 0);
       const viaServer = deps.readSettings().updateSource !== 'git';
       store.startCopy(viaServer ? text('Скачивание', 'Downloading') : text('Клонирование', 'Cloning'), target);
+      // Paths Windows cannot hold fail half-way through a copy; say so before it starts.
+      const tooLong = windowsPathProblem(deps.os ?? process.platform, target);
+      if (tooLong) throw new ShellError(windowsPathMessage(text, target, tooLong));
       if (viaServer && !serverLaneAvailable()) {
         // Nothing to download from: the boot waits in "setup", where only choosing a folder is offered.
         store.appendLog(text(
