@@ -54,6 +54,8 @@ export interface ShellOptions {
   pid?: number;
   /** Where the shell hears of the process ending and of signals; defaults to the process itself. */
   processEvents?: Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>;
+  /** The program the shell is running now, if any (a quiet boot stage names it). */
+  program?: () => string | null;
   /** Runs once the desktop runtime is ready, before the subsystems are composed (the system's proxy is asked then). */
   whenReady?: () => Promise<void>;
 }
@@ -176,6 +178,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     dev,
     brand,
     home,
+    program: options.program,
   });
 
   log = (line) => state.appendLog(line);

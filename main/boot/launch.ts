@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../shared/clock.ts';
 import { createRedirectSafeFetch, type Fetch } from '../shared/http.ts';
 import { createNodeFetch } from '../shared/node-fetch.ts';
 import { definedEnvironment } from '../shared/env.ts';
+import { programName } from '../shared/transfer.ts';
 import { proxyLabel, proxySettingsFromEnvironment, trustSystemCertificates, type ProxySettings } from '../shared/network.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import {
@@ -66,10 +67,21 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
   const arch = options.arch ?? process.arch;
   // The groups this run starts are written down once the data folder is known.
   let ledger: GroupRecorder | null = null;
+  // The programs running now, the latest last: a quiet boot stage names the one it waits for.
+  const running = new Map<number, string>();
   const runner = createProcessRunner({
     clock,
     env: definedEnvironment(env),
-    groups: { started: (pid, command) => ledger?.started(pid, command), ended: (pid) => ledger?.ended(pid) },
+    groups: {
+      started: (pid, command) => {
+        running.set(pid, programName(command));
+        ledger?.started(pid, command);
+      },
+      ended: (pid) => {
+        running.delete(pid);
+        ledger?.ended(pid);
+      },
+    },
   });
   // TLS trusts the operating system's certificate store as well as Node's own list, so a
   // company's inspecting proxy works with its certificate installed and checks left on.
@@ -87,6 +99,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     build,
     clock,
     splashFile: options.splashFile,
+    program: () => [...running.values()].at(-1) ?? null,
     whenReady: async () => {
       network = await options.platform.session.proxySettings(build.updateServer).catch(() => network);
     },

@@ -27,7 +27,7 @@ import type { PresenceService } from '../windows/presence.ts';
 
 /** The boot state operations the pipeline writes through. */
 export type BootStore = Pick<BootStateHandle,
-  | 'state' | 'resetBootState' | 'setStage' | 'setProgress' | 'setStep' | 'appendLog' | 'warn' | 'setHint' | 'setSkippable'
+  | 'state' | 'resetBootState' | 'setStage' | 'setProgress' | 'setTransfer' | 'setStep' | 'appendLog' | 'warn' | 'setHint' | 'setSkippable'
   | 'fail' | 'askForSignIn' | 'askForSetup' | 'askForAgent' | 'markReady' | 'setTools' | 'setRepository' | 'setClonePath'
   | 'setGitHubReady' | 'setNote' | 'setNeedElu' | 'setClaudeSignIn' | 'startCopy'
   | 'broadcastState' | 'firstRunBands' | 'clearFirstRunBands' | 'postNotice' | 'clearNotice' | 'pendingNotice'
@@ -285,7 +285,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         else store.setStage('prepare', [0, 1], 0);
       },
       onProgress: (done, total) => {
-        if (installing && total > 0) store.setProgress(done / total);
+        if (installing && total > 0) store.setTransfer(done, total);
       },
     });
     if (firstRun) store.firstRunBands(0);
@@ -586,7 +586,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       if (viaServer) {
         await deps.updates!.installFromServer({
           folder: target, source: updateSource(), reporter: store.baseReporter(),
-          onProgress: (done, total) => store.setProgress(total === 0 ? null : done / total),
+          onProgress: (done, total) => store.setTransfer(done, total),
         });
       } else {
         await deps.repo.cloneRepository({

@@ -95,6 +95,12 @@ export const englishDictionary = {
   folder: 'Folder',
   ghReady: 'GitHub CLI is signed in',
   ghMissing: 'gh isn’t signed in — run gh auth login',
+  'eta.minutes': 'about {n} min left',
+  'eta.soon': 'less than a minute left',
+  'quiet.program': 'Still working: {program} is running',
+  'quiet.plain': 'Still working',
+  'quiet.bytes': '{bytes} so far',
+  'quiet.seconds': 'no progress for {seconds} s',
 } as const satisfies Record<string, DictionaryEntry>;
 
 export type DictionaryKey = keyof typeof englishDictionary;
@@ -185,6 +191,12 @@ export const russianDictionary: Dictionary = {
   folder: 'Папка',
   ghReady: 'GitHub CLI: вход выполнен',
   ghMissing: 'gh не авторизован — выполните gh auth login',
+  'eta.minutes': 'осталось около {n} мин',
+  'eta.soon': 'осталось меньше минуты',
+  'quiet.program': 'Работа идёт: выполняется {program}',
+  'quiet.plain': 'Работа идёт',
+  'quiet.bytes': 'получено {bytes}',
+  'quiet.seconds': '{seconds} с без продвижения',
 };
 
 export function dictionaryFor(language: SplashLanguage): Dictionary {

@@ -586,7 +586,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
       nodes.mascot.classList.toggle('still', still);
     }
     title.set(view.title, instant);
-    nodes.pct.set(view.pct === null ? '' : ` · ${view.pct}%`);
+    nodes.pct.set(view.pct === null ? '' : ` · ${view.pct}%${view.eta === '' ? '' : ` · ${view.eta}`}`);
     sub.set(view.sub, instant);
     drawBar(view);
     drawChoices(view.choices);
