@@ -10,6 +10,7 @@ test('a started command is named by its program, a script run by Node or a shell
     ['node', 'node'],
     ['/bin/sh -c exit', 'sh'],
     ['pnpm.cmd install', 'pnpm'],
+    ['/usr/bin/curl -o a.exe https://example.com/a.exe', 'curl'],
   ];
   for (const [command, name] of cases) assert.equal(programName(command), name, command);
 });

@@ -61,8 +61,11 @@ export function quietNote(now: number, since: number, program: string | null, by
 
 /** The name a person knows a started command by: "/usr/bin/git clone …" is git, "node …/pnpm.cjs install" is pnpm. */
 export function programName(command: string): string {
-  const words = command.split(' ').filter((word) => word !== '');
-  const base = (word: string) => word.split(/[\\/]/).pop()!.replace(/\.(exe|cmd|bat|cjs|mjs|js)$/i, '');
-  const first = base(words[0] ?? '');
-  return first === 'node' && words[1] ? base(words[1]) : first;
+  // A Windows program's path may hold spaces; it ends at its extension.
+  const windows = /^((?:[A-Za-z]:\\|\\\\).*?\.(?:exe|cmd|bat|com))(?:\s|$)/i.exec(command);
+  const file = windows ? windows[1]! : command.split(' ')[0] ?? '';
+  const rest = command.slice(file.length).split(' ').filter((word) => word !== '');
+  const base = (word: string) => word.split(/[\\/]/).pop()!.replace(/\.(exe|cmd|bat|com|cjs|mjs|js)$/i, '');
+  const first = base(file);
+  return first === 'node' && rest[0] ? base(rest[0]) : first;
 }
