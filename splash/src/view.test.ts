@@ -184,14 +184,16 @@ describe('honest progress on the splash', () => {
       [130, 'about 2 min left', 'осталось около 2 мин'],
       [151, 'about 3 min left', 'осталось около 3 мин'],
     ];
+    // Shown with no-break spaces, so that the time left wraps as one piece.
+    const spaced = (text: string) => text.replace(/\u00a0/g, ' ');
     for (const [seconds, english, russian] of cases) {
-      assert.equal(etaText(seconds, en), english, String(seconds));
-      assert.equal(etaText(seconds, russianDictionary), russian, String(seconds));
+      assert.equal(spaced(etaText(seconds, en)), english, String(seconds));
+      assert.equal(spaced(etaText(seconds, russianDictionary)), russian, String(seconds));
     }
   });
 
   it('shows the time left beside the percentage of a download and not once the studio opens', () => {
-    assert.equal(view({ phase: 'boot', stage: 'download', progress: 0.4, eta: 130 }).eta, 'about 2 min left');
+    assert.equal(view({ phase: 'boot', stage: 'download', progress: 0.4, eta: 130 }).eta, 'about\u00a02\u00a0min\u00a0left');
     assert.equal(view({ phase: 'boot', stage: 'download', progress: 0.4, eta: null }).eta, '');
     assert.equal(view({ phase: 'ready', eta: 130 }).eta, '');
   });
