@@ -11,7 +11,7 @@ import { programName } from '../shared/transfer.ts';
 import { proxyLabel, proxySettingsFromEnvironment, trustSystemCertificates, type ProxySettings } from '../shared/network.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import {
-  createProcessLedger, endLeftoverGroups, readLedger, systemLeftoverHost, type GroupRecorder,
+  createProcessLedger, endLeftoverGroups, readLeftLedger, systemLeftoverHost, type GroupRecorder,
 } from '../toolchain/process-ledger.ts';
 
 /** Where a run writes down the process groups it started, in the data folder. */
@@ -108,7 +108,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
       if (line) context.log(line);
       // Composed once the single-instance lock is held: what a killed run left is ours to end.
       const file = join(context.dataDir, processLedgerFile);
-      const ended = os === 'win32' ? [] : endLeftoverGroups(readLedger(file), process.pid, systemLeftoverHost(spawnSync));
+      const ended = os === 'win32' ? [] : endLeftoverGroups(readLeftLedger(file, context.log), process.pid, systemLeftoverHost(spawnSync));
       if (ended.length > 0) context.log(`shell: ended ${ended.length} program(s) an earlier run left running`);
       ledger = createProcessLedger(file, process.pid);
       return composeServices(context, {

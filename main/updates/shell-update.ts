@@ -6,7 +6,7 @@
 // was verified, and opened for the user elsewhere.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { accessSync, constants as fsConstants, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { accessSync, constants as fsConstants, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../shared/clock.ts';
 import { ShellError, errorMessage, quotedMessage } from '../shared/errors.ts';
@@ -19,6 +19,7 @@ import type { UpdateClient, UpdateSource } from './client.ts';
 import type { ShellUpdateService } from './service.ts';
 import { findShellRelease, installerFileName, shellPlatformKey, shellReleaseSlug } from './shell-release.ts';
 import { runningBundle, startSwap, type PreparedBundle } from './swap-script.ts';
+import { readRegularText } from '../shared/regular-file.ts';
 
 export const BUNDLE_DOWNLOAD_LIMIT_MS = 30 * 60_000;
 export const INSTALLER_DOWNLOAD_LIMIT_MS = 900_000;
@@ -26,6 +27,8 @@ export const PROGRESS_EVERY_MS = 200;
 /** Between starting a silent installer and quitting for it. */
 export const INSTALLER_QUIT_DELAY_MS = 300;
 export const BUNDLE_NAME = 'Mivora.app';
+/** What a verified Windows installer is started with: silently, as an update, starting the shell again when done. */
+export const SILENT_INSTALLER_ARGUMENTS: readonly string[] = ['/S', '--updated', '--force-run'];
 
 export interface ShellUpdateDeps {
   os: string;
@@ -68,12 +71,8 @@ export interface ShellUpdate extends ShellUpdateService {
 
 /** The text of `install-source.txt` in the data folder (written by the Windows installer), trimmed; null without one. */
 export function readInstallSourceText(dataDir: string): string | null {
-  try {
-    const content = readFileSync(join(dataDir, 'install-source.txt'), 'utf8').trim();
-    return content === '' ? null : content;
-  } catch {
-    return null;
-  }
+  const content = readRegularText(join(dataDir, 'install-source.txt'))?.trim() ?? '';
+  return content === '' ? null : content;
 }
 
 function canWrite(path: string): boolean {
@@ -303,7 +302,7 @@ export function createShellUpdateService(deps: ShellUpdateDeps): ShellUpdate {
 
   /** Starts the installer silently, detached; resolves once it runs. */
   async function startSilentInstaller(path: string): Promise<void> {
-    const child = runner.spawnProgram(path, ['/S', '--updated', '--force-run'], { detached: true, stdio: 'ignore' });
+    const child = runner.spawnProgram(path, [...SILENT_INSTALLER_ARGUMENTS], { detached: true, stdio: 'ignore' });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
       child.once('error', reject);

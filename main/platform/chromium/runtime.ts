@@ -20,6 +20,7 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import type { ChromiumBridgeNames } from '../../../bridge/scripts.ts';
+import { processRuntimeLocale } from '../../shared/runtime-locale.ts';
 import { EventList } from '../events.ts';
 import { proxySettingsFromEnvironment, type ProxySettings } from '../../shared/network.ts';
 import { isServiceWorkerScript } from '../page-rules.ts';
@@ -113,7 +114,8 @@ export function posixLanguages(env: NodeJS.ProcessEnv): { preferred: string[]; s
   const tag = (value: string | undefined) => (value ?? '').split('.')[0]!.split('@')[0]!.replace('_', '-');
   const locale = [env.LC_ALL, env.LC_MESSAGES, env.LANG].map(tag).find((value) => value !== '' && value !== 'C' && value !== 'POSIX') ?? '';
   const preferred = (env.LANGUAGE ?? '').split(':').map(tag).filter((value) => value !== '' && value !== 'C' && value !== 'POSIX');
-  return { preferred, systemLocale: locale, runtimeLocale: Intl.DateTimeFormat().resolvedOptions().locale };
+  // The runtime's locale is learned only when the one who asks reads it.
+  return { preferred, systemLocale: locale, get runtimeLocale() { return processRuntimeLocale(); } };
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
