@@ -121,6 +121,7 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
   const { runner, text, platform } = deps;
   let programRows: ProgramRow[] = [];
   const shellEnv = () => (typeof deps.env === 'function' ? deps.env() : deps.env);
+  const withNetwork = (env: Environment): Environment => (deps.network ? networkEnvironment(env, deps.network(), platform) : env);
   const expectedEnv = createExpectedEnvironmentStore(join(deps.dataDir, 'tool-environment.json'));
   let last: ToolchainResult | null = null;
   const platformKey = (): ToolchainPlatform | null => (deps.platformKey !== undefined ? deps.platformKey : toolchainPlatform(platform, deps.arch));
@@ -135,12 +136,10 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
     error: tool.error ?? null,
   }));
   return {
-    discoverProgramEnvironment: async () => {
-      const discovered = await discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform });
-      return deps.network ? networkEnvironment(discovered, deps.network(), platform) : discovered;
-    },
-    expectedToolEnvironment: () => expectedEnv.expected(definedEnvironment(shellEnv())),
-    rememberToolEnvironment: (env) => expectedEnv.remember(definedEnvironment(shellEnv()), env),
+    discoverProgramEnvironment: async () => withNetwork(await discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform })),
+    // The network's variables come from today's settings, never from the file: a proxy's credentials stay out of it.
+    expectedToolEnvironment: () => expectedEnv.expected(withNetwork(definedEnvironment(shellEnv()))),
+    rememberToolEnvironment: (env) => expectedEnv.remember(withNetwork(definedEnvironment(shellEnv())), env),
     isToolchainManaged: managed,
     checkPrograms: async (env) => {
       programRows = await checkPrograms(env, { runner, text, platform, detectPnpm: deps.detectPnpm, probe: deps.probe });
