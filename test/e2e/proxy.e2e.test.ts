@@ -2,8 +2,8 @@
 // outside services known by names that only the proxy resolves: the shell's own
 // requests (the sign-in over HTTPS, tunnelled with CONNECT, its certificate
 // vouched for by a company authority in the system's store) go through it, and
-// so do the child programs it starts with its tool environment (Git, pnpm,
-// Node, Python).
+// so do the child programs it starts with its tool environment (Git, and pnpm,
+// Node and Python over HTTPS trusting the same store).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,6 +43,7 @@ describe('a development run behind a company proxy', { skip: skip ?? false }, ()
   let browser: Browser;
   let scratch: string;
   let front: TlsFront;
+  let registryFront: TlsFront;
   const platformAt = () => `https://platform.mivora.test:${front.port}`;
 
   before(async () => {
@@ -50,7 +51,9 @@ describe('a development run behind a company proxy', { skip: skip ?? false }, ()
     platform = await createPlatformService();
     const identity = authority.issue(['platform.mivora.test']);
     front = await startTlsFront(platform.port, identity);
-    registry = await startRegistry({ publicHost: 'registry.mivora.test' });
+    // The registry over HTTPS too, its certificate from the company's authority.
+    registry = await startRegistry({ publicBase: () => `https://registry.mivora.test:${registryFront.port}/` });
+    registryFront = await startTlsFront(registry.port, authority.issue(['registry.mivora.test']));
     studio = await makeInstalledStudioRepo('mivora-e2e-proxy-');
     scratch = mkdtempSync(join(tmpdir(), 'mivora-e2e-proxy-'));
     // A repository served over Git's plain HTTP protocol, as static files.
@@ -72,6 +75,7 @@ describe('a development run behind a company proxy', { skip: skip ?? false }, ()
   after(async () => {
     await browser?.close();
     await gitServer?.close();
+    await registryFront?.close();
     await registry?.close();
     await front?.close();
     await platform?.close();
@@ -117,7 +121,7 @@ describe('a development run behind a company proxy', { skip: skip ?? false }, ()
       const project = join(scratch, 'project');
       execFileSync('mkdir', ['-p', project]);
       writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'p', version: '1.0.0', private: true, dependencies: { 'mivora-fixture-app': '^1.2.0' } }));
-      children.push(['pnpm', 'pnpm', ['install', '--registry', registry.url, '--store-dir', join(scratch, 'store'), '--dir', project], 'registry.mivora.test']);
+      children.push(['pnpm', 'pnpm', ['install', '--registry', registry.url, '--store-dir', join(scratch, 'store'), '--dir', project], 'CONNECT registry.mivora.test']);
       for (const [name, program, args, seen] of children) {
         const before = proxy.log().split(seen).length;
         const result = await runner.runProgram(program, args, { env, cwd: scratch, timeout: 120_000 });
