@@ -408,7 +408,7 @@ describe('honest progress', () => {
       await clock.advance(1000);
       done += rate * mb;
       boot.setTransfer(done, 100 * mb);
-      lefts.push(boot.state.eta);
+      lefts.push(boot.state.eta ?? null);
     }
     // Unknown while fewer than three seconds are measured.
     assert.deepEqual(lefts.slice(0, 2), [null, null]);
@@ -421,6 +421,20 @@ describe('honest progress', () => {
     assert.equal(boot.state.eta, null);
     boot.setStage('prepare');
     assert.equal(boot.state.eta, null);
+  });
+
+  test('an update download tells its bytes through the stage reporter: the time left shows, the bar stays the stage\'s', async () => {
+    const { boot, clock } = setup();
+    boot.resetBootState(false);
+    const reporter = boot.stageReporter(false);
+    reporter.stage('download');
+    for (let second = 0; second <= 4; second++) {
+      reporter.transfer!(second * 1_000_000, 20_000_000);
+      reporter.progress(0.1);
+      await clock.advance(1000);
+    }
+    assert.equal(boot.state.eta, 16);
+    assert.equal(boot.state.progress, 0.1);
   });
 
   test('15 s without progress says what still runs and the bytes so far; progress takes the note away', async () => {

@@ -254,12 +254,21 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
     broadcastState();
   }
 
-  function setTransfer(done: number, total: number): void {
+  /** The bytes of a download so far: the rate, the time left and the quiet time; the bar is left alone. */
+  function noteTransfer(done: number, total: number): void {
     const before = meter?.done;
     meter = measureRate(meter, clock.now(), done);
     const left = secondsLeft(meter, total);
-    state.eta = left === null ? null : Math.round(left);
+    const eta = left === null ? null : Math.round(left);
     if (done !== before) moved();
+    if (eta !== (state.eta ?? null)) {
+      state.eta = eta;
+      broadcastState();
+    }
+  }
+
+  function setTransfer(done: number, total: number): void {
+    noteTransfer(done, total);
     setProgress(total > 0 ? done / total : null);
   }
 
@@ -437,6 +446,7 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
         // During a first run the bands of the pipeline own the bar.
         stage: (stage) => { if (!firstRun) setStage(stage); },
         progress: (fraction) => { if (!firstRun) setProgress(fraction); },
+        transfer: (done, total) => noteTransfer(done, total),
         hint: (hint) => setHint(hint),
         skippable: (canSkip) => setSkippable(canSkip),
       };

@@ -85,6 +85,8 @@ export interface BaseReporter {
 export interface BootReporter extends BaseReporter {
   stage(stage: StageKey): void;
   progress(fraction: number | null): void;
+  /** Bytes of the download under way, for the time it has left (the bar follows `progress`). */
+  transfer?(done: number, total: number): void;
   hint(hint: HintKey | null): void;
   skippable(canSkip: boolean): void;
 }
