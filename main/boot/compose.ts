@@ -9,6 +9,7 @@ import type { BuildSettings } from '../shared/build-settings.ts';
 import type { Clock } from '../shared/clock.ts';
 import type { Fetch } from '../shared/http.ts';
 import type { Environment } from '../shared/process-types.ts';
+import type { ProxySettings } from '../shared/network.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { SettingsStore } from './settings.ts';
 import type { ShellServices } from './services.ts';
@@ -97,6 +98,8 @@ export interface ComposeOptions {
   pid: number;
   /** The managed toolchain of tests and development runs: a pin table instead of the build's, another platform's key. */
   toolchain?: ToolchainOverrides;
+  /** The system's proxy settings as they stand. */
+  network?: () => ProxySettings;
 }
 
 export interface ToolchainOverrides {
@@ -177,6 +180,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     runner, text, probe, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
     env: programEnvironment, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
     fetch: options.bulkFetch, clock, identity, verify: (line, signature) => verifier.verifySignature(line, signature), pid: options.pid,
+    network: options.network,
     ...options.toolchain,
   });
   const repo = createRepositoryService({ runner, text, env: () => context.toolEnvironment() });

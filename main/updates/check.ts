@@ -95,6 +95,7 @@ function forwardingReporter(sink: Sink): BootReporter {
     warn: (line) => sink.reporter.warn(line),
     stage: (stage) => sink.reporter.stage(stage),
     progress: (fraction) => sink.reporter.progress(fraction),
+    transfer: (done, total) => sink.reporter.transfer?.(done, total),
     hint: (hint) => sink.reporter.hint(hint),
     skippable: (canSkip) => sink.reporter.skippable(canSkip),
   };
@@ -196,7 +197,11 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
       let share = 1;
       const staged = await staging.stageRelease(repository, source, target, reporter, {
         onPlan: ({ lockChanged }) => { share = lockChanged ? DOWNLOAD_SHARE_WITH_PREFETCH : 1; },
-        onProgress: (done, total) => { if (total > 0) reporter.progress((done / total) * share); },
+        onProgress: (done, total) => {
+          if (total <= 0) return;
+          reporter.progress((done / total) * share);
+          reporter.transfer?.(done, total);
+        },
       });
       await prefetchComponents(deps.prefetch, repository, source, staged, () => sink.reporter, pnpm, share);
       return readStaged(repository) ?? staged;
