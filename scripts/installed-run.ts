@@ -17,7 +17,8 @@
 // MIVORA_RUN_DIR moves the run folder (default .run); MIVORA_SERVICES_HOST
 // names the services by another host name (they listen on 127.0.0.1 still);
 // MIVORA_SERVICES_TLS names a folder with cert.pem and key.pem to serve them
-// over HTTPS.
+// over HTTPS; MIVORA_SIGNIN_PORTS ("53692,53693") moves the sign-in's loopback
+// ports, so that runs side by side do not share them.
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -27,6 +28,7 @@ import { spkiHash } from '../dev/tls-front.ts';
 import { makeExampleRepo } from '../dev/make-example-repo.ts';
 import { defaultBuildSettings, type BuildSettings } from '../main/shared/build-settings.ts';
 import type { Shell } from '../main/boot/entry.ts';
+import { loopbackPortsFrom } from '../main/boot/compose.ts';
 import { chromiumArgs, chromiumProxy, findChromium, type ChromiumDesktop } from '../main/platform/chromium/runtime.ts';
 import { proxySettingsFromEnvironment } from '../main/shared/network.ts';
 import { buildSplash } from '../splash/build.ts';
@@ -188,7 +190,8 @@ async function main(): Promise<number> {
     env,
     splashFile: buildSplash(join(top, 'out', 'splash'), { buildSettings: build }),
     dataDir,
-    installed: { home, build },
+    // MIVORA_SIGNIN_PORTS moves the sign-in's loopback ports, so runs side by side (tests) do not share them.
+    installed: { home, build, signInPorts: loopbackPortsFrom(process.env.MIVORA_SIGNIN_PORTS) },
     headless,
     useSystemOpener: false,
     onExit: () => finished(),

@@ -17,6 +17,8 @@ export interface InstalledBuild {
   home: string;
   build: BuildSettings;
   updateTiming?: { checkMs?: number; budgetMs?: number };
+  /** Sign-in loopback ports of its own: every installed build on the machine shares the standard ones. */
+  signInPorts?: readonly number[];
 }
 
 export interface ChromiumShellOptions {
@@ -52,7 +54,7 @@ export async function startShellOnChromium(options: ChromiumShellOptions): Promi
   });
   const shell = await launchShell({
     platform, splashFile: options.splashFile, env: options.env, fetch: options.fetch,
-    ...(installed ? { build: installed.build, updateTiming: installed.updateTiming } : {}),
+    ...(installed ? { build: installed.build, updateTiming: installed.updateTiming, signInPorts: installed.signInPorts } : {}),
   });
   if (!shell) throw new Error('the shell did not take the single-instance lock');
   return { shell, platform };

@@ -98,6 +98,8 @@ export interface ComposeOptions {
   pid: number;
   /** The managed toolchain of tests and development runs: a pin table instead of the build's, another platform's key. */
   toolchain?: ToolchainOverrides;
+  /** Sign-in loopback ports other than the standard ones, for runs that a test or a development script starts. */
+  signInPorts?: readonly number[];
   /** The system's proxy settings as they stand. */
   network?: () => ProxySettings;
 }
@@ -139,7 +141,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     env: { MIVORA_ELU_URL: () => context.envValue('MIVORA_ELU_URL'), MIVORA_ZAVON_URL: () => context.envValue('MIVORA_ZAVON_URL') },
     splashFile: context.splashFile,
     // A development run may move the sign-in's loopback ports (tests running side by side need their own).
-    loopbackPorts: context.dev ? loopbackPortsFrom(options.env.MIVORA_SIGNIN_PORTS) : undefined,
+    loopbackPorts: options.signInPorts ?? (context.dev ? loopbackPortsFrom(options.env.MIVORA_SIGNIN_PORTS) : undefined),
     brand: {
       view: () => brand?.view() ?? context.brand(),
       api: () => brand?.current().api ?? null,

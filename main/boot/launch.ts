@@ -38,6 +38,8 @@ export interface LaunchOptions {
   osVersion?: string;
   /** A pin table and platform key of the managed toolchain other than the build's (tests). */
   toolchain?: ToolchainOverrides;
+  /** Sign-in loopback ports other than the standard ones (tests and development scripts running side by side). */
+  signInPorts?: readonly number[];
   /** Shorter update-check limits for tests. */
   updateTiming?: { checkMs?: number; budgetMs?: number };
   /** The HTTP client beneath the redirect-safe one; Node's own through the system's proxy by default (tests answer outside hosts locally). */
@@ -116,7 +118,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
       return composeServices(context, {
         build, runner, clock, fetch, bulkFetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
         userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
-        toolchain: options.toolchain, network: proxy,
+        toolchain: options.toolchain, network: proxy, signInPorts: options.signInPorts,
       });
     },
   });

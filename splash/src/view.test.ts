@@ -5,7 +5,7 @@ import { brandDictionary, brandText } from '../../main/shared/brand/text.ts';
 import type { TextBrand } from '../../main/shared/brand/text.ts';
 import { englishDictionary, russianDictionary } from './dictionary.ts';
 import {
-  announcement, chooseView, displayFolder, branchChoices, etaText, formatCredits, idleInteraction, pageLanguage,
+  announcement, chooseView, displayFolder, branchChoices, etaText, formatCredits, formatText, idleInteraction, pageLanguage,
 } from './view.ts';
 import type { PageInteraction, SplashBrand, SplashState, SplashView } from './view.ts';
 
@@ -143,6 +143,10 @@ describe('what screen readers hear', () => {
     { name: 'a failed sign-in in the sign-in view', state: { phase: 'signin' }, page: { signInNote: 'Sign-in timed out' },
       text: `${en.signinOpen}. Sign-in timed out`, urgent: true },
     { name: 'an interrupted Claude sign-in', state: { phase: 'auth', auth: { error: 'x' } }, text: `${en.authTitle}. ${en.authFailed}`, urgent: true },
+    // The bytes and seconds of a quiet note change every few seconds; what is running does not.
+    { name: 'a quiet stage: what is still running, without its changing figures',
+      state: { phase: 'boot', stage: 'tools', steps, quiet: { seconds: 45, program: 'pnpm', bytes: 48_300_000 } },
+      text: `${en['stage.tools']}. ${formatText(en['quiet.program'], { program: 'pnpm' })}. Now: Updating`, urgent: false },
     { name: 'the sign-in view itself is no failure', state: { phase: 'signin' }, text: `${en.signinOpen}. ${en.signinSub}`, urgent: false },
   ];
   for (const { name, state, page, text, urgent } of cases) {

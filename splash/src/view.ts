@@ -348,11 +348,17 @@ export function formatBytes(bytes: number, language: SplashLanguage): string {
   return `${new Intl.NumberFormat(language, { maximumFractionDigits: digits }).format(value)} ${units[unit]}`;
 }
 
+/** The steady part of a quiet stage's note: what is still running. */
+function quietHeadline(quiet: SplashState['quiet'], dictionary: Dictionary): string {
+  if (!quiet || typeof quiet.seconds !== 'number') return '';
+  const program = typeof quiet.program === 'string' && quiet.program !== '' ? quiet.program : null;
+  return program ? formatText(dictionary['quiet.program'], { program }) : dictionary['quiet.plain'];
+}
+
 /** What a quiet stage is still doing: the program, the bytes so far and how long it has been quiet. */
 export function quietText(quiet: SplashState['quiet'], dictionary: Dictionary, language: SplashLanguage): string {
   if (!quiet || typeof quiet.seconds !== 'number') return '';
-  const program = typeof quiet.program === 'string' && quiet.program !== '' ? quiet.program : null;
-  const parts = [program ? formatText(dictionary['quiet.program'], { program }) : dictionary['quiet.plain']];
+  const parts = [quietHeadline(quiet, dictionary)];
   if (typeof quiet.bytes === 'number' && quiet.bytes > 0) parts.push(formatText(dictionary['quiet.bytes'], { bytes: formatBytes(quiet.bytes, language) }));
   parts.push(formatText(dictionary['quiet.seconds'], { seconds: String(quiet.seconds) }));
   return parts.join(' · ');
@@ -383,7 +389,10 @@ export function announcement(state: SplashState, view: SplashView, dictionary: D
   const label = typeof step?.label === 'string' ? step.label.trim() : '';
   const stepText = label === '' ? '' : formatText(view.error ? dictionary['announce.failed'] : dictionary['announce.step'], { step: label });
   const failedSub = view.sub !== '' && (view.sub === page.signInNote || view.sub === dictionary.authFailed);
-  return { text: sentences([view.title, view.sub, stepText]), urgent: view.error || failedSub };
+  // A quiet note's bytes and seconds change every few seconds: readers hear only what is still running.
+  const quiet = quietHeadline(state.quiet, dictionary);
+  const sub = quiet !== '' && view.sub.startsWith(quiet) ? quiet : view.sub;
+  return { text: sentences([view.title, sub, stepText]), urgent: view.error || failedSub };
 }
 
 /** A home folder under /Users/ reads as "~". */

@@ -9,6 +9,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { freePorts } from '../../main/accounts/test/support.ts';
 import { readRelease } from '../../main/updates/store.ts';
 import { makeTestAuthority, type TestAuthority } from '../support/certificates.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from '../support/claude-stand-in.ts';
@@ -28,7 +29,9 @@ interface RoadRun {
 }
 
 /** `MIVORA_EXIT=1 bash scripts/run.sh --installed …` in a run folder of its own, to its end. */
-function runInstalled(runDir: string, args: string[], env: Record<string, string> = {}): Promise<RoadRun> {
+async function runInstalled(runDir: string, args: string[], env: Record<string, string> = {}): Promise<RoadRun> {
+  // Sign-in ports of its own: every installed build on the machine shares the standard ones.
+  const signInPorts = (await freePorts()).join(',');
   const child = spawn('bash', [join(top, 'scripts', 'run.sh'), '--installed', ...args], {
     cwd: top,
     env: {
@@ -37,6 +40,7 @@ function runInstalled(runDir: string, args: string[], env: Record<string, string
       PATH: [claude.dir, process.env.PATH].join(delimiter),
       ...claude.env,
       MIVORA_RUN_DIR: runDir,
+      MIVORA_SIGNIN_PORTS: signInPorts,
       MIVORA_EXIT: '1',
       MIVORA_HEADLESS: '1',
       LANG: 'en_US.UTF-8',

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { createPlatformService, type PlatformService } from '../../dev/platform-service.ts';
 import { startRegistry, type RegistryServer } from '../../dev/registry/server.ts';
-import { encryptingStorage } from '../../main/accounts/test/support.ts';
+import { encryptingStorage, freePorts } from '../../main/accounts/test/support.ts';
 import { chromiumArgs, chromiumProxy } from '../../main/platform/chromium/runtime.ts';
 import { proxySettingsFromEnvironment } from '../../main/shared/network.ts';
 import { createProcessRunner } from '../../main/toolchain/runner.ts';
@@ -91,7 +91,7 @@ describe('a development run behind a company proxy', { skip: skip ?? false }, ()
       env: {
         HTTP_PROXY: proxy.url, HTTPS_PROXY: proxy.url, NO_PROXY: '127.0.0.1,localhost',
         MIVORA_SIGNIN_FIRST: '1', MIVORA_ELU_URL: platformAt(), MIVORA_ZAVON_URL: platformAt(),
-        MIVORA_SIGNIN_PORTS: '53695,53696,53697',
+        MIVORA_SIGNIN_PORTS: (await freePorts()).join(','),
       },
       secureStorage: encryptingStorage(),
     });

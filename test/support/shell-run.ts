@@ -11,6 +11,7 @@ import type { Shell } from '../../main/boot/entry.ts';
 import type { Fetch } from '../../main/shared/http.ts';
 import { buildSplash } from '../../splash/build.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from './claude-stand-in.ts';
+import { freePorts } from '../../main/accounts/test/support.ts';
 
 const top = resolve(import.meta.dirname, '..', '..');
 const shellBin = join(top, 'node_modules', '.bin');
@@ -113,7 +114,8 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
     platformName: options.platformName,
     displays: options.displays,
     fetch: options.fetch,
-    installed,
+    // Sign-in ports of its own: every installed build on the machine shares the standard ones.
+    installed: installed && { ...installed, signInPorts: installed.signInPorts ?? await freePorts() },
   });
 
   const run: ShellRun = {
