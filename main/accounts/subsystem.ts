@@ -16,6 +16,8 @@ export type AccountShell = Pick<ShellFacts,
   'dataDir' | 'dev' | 'clock' | 'fetch' | 'text' | 'settings' | 'log' | 'identity' | 'os' | 'build' | 'env' | 'envValue'
   | 'splashFile' | 'bringToFront' | 'pushToMain' | 'boot'> & {
   platform: Pick<DesktopPlatform, 'secureStorage' | 'shell'>;
+  /** Sign-in loopback ports other than the standard ones, for runs that a test or a development script starts. */
+  signInPorts?: readonly number[];
 };
 
 /** "53692,53693" → those ports; anything else → none. */
@@ -39,7 +41,7 @@ export const accountSubsystem = defineSubsystem({
       env: { MIVORA_ELU_URL: () => shell.envValue('MIVORA_ELU_URL'), MIVORA_ZAVON_URL: () => shell.envValue('MIVORA_ZAVON_URL') },
       splashFile: shell.splashFile,
       // A development run may move the sign-in's loopback ports (tests running side by side need their own).
-      loopbackPorts: shell.dev ? loopbackPortsFrom(shell.env.MIVORA_SIGNIN_PORTS) : undefined,
+      loopbackPorts: shell.signInPorts ?? (shell.dev ? loopbackPortsFrom(shell.env.MIVORA_SIGNIN_PORTS) : undefined),
       brand: {
         view: () => needs.brand.view(),
         api: () => needs.brand.current().api,

@@ -46,8 +46,8 @@ export interface ShellOptions {
   process: ProcessFacts;
   /** The subsystems of this build: the shell's own list unless a test brings its own. */
   subsystems?: ShellSubsystems;
-  /** Runs once the single-instance lock is held and the data folder is known, before any subsystem is made. */
-  lockHeld?(dataDir: string, log: (line: string) => void): void;
+  /** Runs once the single-instance lock is held and the runtime is ready, before any subsystem is made. */
+  beforeCompose?(dataDir: string, log: (line: string) => void): void;
   /** Writes stdout/stderr stream errors through this; EPIPE is ignored. */
   streams?: Array<NodeJS.WriteStream>;
   /** Loads a development test module; defaults to a dynamic import. */
@@ -56,6 +56,10 @@ export interface ShellOptions {
   pid?: number;
   /** Where the shell hears of the process ending and of signals; defaults to the process itself. */
   processEvents?: ProcessEvents;
+  /** The program the shell is running now, if any (a quiet boot stage names it). */
+  program?: () => string | null;
+  /** Runs once the desktop runtime is ready, before the subsystems are composed (the system's proxy is asked then). */
+  whenReady?: () => Promise<void>;
 }
 
 export interface Shell {
@@ -101,6 +105,7 @@ function pipelineDeps(parts: {
   clock: Clock;
   platform: DesktopPlatform;
   window: MainWindowHost;
+  os: NodeJS.Platform;
   devRepository: string | null;
   route: string;
   splashFile: string;
@@ -109,6 +114,7 @@ function pipelineDeps(parts: {
   return {
     store: parts.state,
     text: parts.text,
+    os: parts.os,
     readSettings: () => settings.readSettings(),
     writeSettings: (changes) => settings.writeSettings(changes),
     dev: parts.dev,
@@ -189,7 +195,6 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   // With the lock held no other instance writes here: what a crash left half-written goes.
   const leftovers = removeStaleTemporaries(dataDir, options.pid ?? process.pid);
   if (leftovers.length > 0) earlyLog.push(`settings: removed ${leftovers.length} unfinished write(s) of an earlier run`);
-  options.lockHeld?.(dataDir, (line) => log(line));
 
   // The main window's events reach the subsystems once they exist.
   const windowEvents = { opened: () => {}, focused: () => {}, closed: () => {} };
@@ -207,6 +212,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   }));
 
   await app.whenReady();
+  await options.whenReady?.();
 
   if (!dev) app.setAsDefaultProtocolClient(URL_SCHEME);
 
@@ -222,10 +228,12 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     dev,
     brand: defaultBrandView(build),
     home,
+    program: options.program,
   });
 
   log = (line) => state.appendLog(line);
   for (const line of earlyLog.splice(0)) state.appendLog(line);
+  options.beforeCompose?.(dataDir, (line) => log(line));
 
   let pipeline: BootPipeline | null = null;
   const boot = createBootAccess({ state, pipeline: () => pipeline, settingsView: () => settingsView() });
@@ -247,7 +255,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   services.presence.rebuildMenu();
 
   pipeline = createBootPipeline(pipelineDeps({
-    services, state, text, settings, dev, env, dataDir, home, build, clock, platform, window,
+    services, state, text, settings, dev, env, dataDir, home, build, clock, platform, window, os: app.platform as NodeJS.Platform,
     devRepository: dev ? developmentRepository(env, app.mainScriptDir) : null,
     route: switches.route,
     splashFile: options.splashFile,

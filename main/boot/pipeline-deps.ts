@@ -18,7 +18,7 @@ import type { BootStateHandle } from './boot-state.ts';
 
 /** The boot state operations the pipeline writes through. */
 export type BootStore = Pick<BootStateHandle,
-  | 'state' | 'resetBootState' | 'setStage' | 'setProgress' | 'setStep' | 'appendLog' | 'warn' | 'setHint' | 'setSkippable'
+  | 'state' | 'resetBootState' | 'setStage' | 'setProgress' | 'setTransfer' | 'setStep' | 'appendLog' | 'warn' | 'setHint' | 'setSkippable'
   | 'fail' | 'askForSignIn' | 'askForSetup' | 'askForAgent' | 'markReady' | 'setTools' | 'setRepository' | 'setClonePath'
   | 'setGitHubReady' | 'setNote' | 'setNeedElu' | 'setClaudeSignIn' | 'startCopy'
   | 'broadcastState' | 'firstRunBands' | 'clearFirstRunBands' | 'postNotice' | 'clearNotice' | 'pendingNotice'
@@ -48,6 +48,8 @@ export interface MainWindowPort {
 export interface PipelineDeps {
   store: BootStore;
   text: BilingualText;
+  /** The operating system the shell runs on (Windows limits path lengths). */
+  os?: NodeJS.Platform;
   readSettings(): Settings;
   writeSettings(changes: Partial<Settings>): Settings;
   dev: boolean;

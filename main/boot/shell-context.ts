@@ -9,6 +9,7 @@ import type { BilingualText } from '../shared/text.ts';
 import type { Fetch } from '../shared/http.ts';
 import type { IdentityProvider } from '../shared/identification.ts';
 import type { InterfaceKeyRule } from '../shared/interface-key.ts';
+import type { ProxySettings } from '../shared/network.ts';
 import { readRegularBytes } from '../shared/regular-file.ts';
 import type { Clock } from '../shared/clock.ts';
 import type { BootAccess, ReleaseSignatures, SettingsAccess, ShellFacts } from '../shared/subsystem.ts';
@@ -41,6 +42,10 @@ export interface ProcessFacts {
   toolchainOverrides?: ToolchainOverrides;
   /** The update check's limits, shortened for tests; the standard 8 s and 90 s otherwise. */
   updateTiming?: { checkMs?: number; budgetMs?: number };
+  /** Sign-in loopback ports other than the standard ones, for runs that a test or a development script starts. */
+  signInPorts?: readonly number[];
+  /** The system's proxy settings as they stand. */
+  network?: () => ProxySettings;
 }
 
 /** The shell every subsystem's descriptor is handed; each names the part it uses. */

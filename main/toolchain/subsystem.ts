@@ -1,5 +1,6 @@
 // The toolchain as a subsystem of the shell: pnpm is found by the package
 // installer's own rules, and the programs run to completion end at quit.
+import type { ProxySettings } from '../shared/network.ts';
 import { defineSubsystem, type ShellFacts } from '../shared/subsystem.ts';
 import type { VersionProbe } from './probe-cache.ts';
 import type { DetectPnpm } from './programs.ts';
@@ -23,6 +24,8 @@ export type ToolchainShell = Pick<ShellFacts,
   /** Version probes of unchanged programs answer from the last start. */
   probe: VersionProbe;
   toolchainOverrides?: ToolchainOverrides;
+  /** The system's proxy settings as they stand. */
+  network?: () => ProxySettings;
 };
 
 export const toolchainSubsystem = defineSubsystem({
@@ -35,6 +38,7 @@ export const toolchainSubsystem = defineSubsystem({
     home: shell.home, platform: shell.os, arch: shell.arch, dataDir: shell.dataDir, dev: shell.dev,
     fetch: shell.bulkFetch, clock: shell.clock, identity: shell.identity,
     verify: (line, signature) => shell.signatures.verifySignature(line, signature), pid: shell.pid,
+    network: shell.network,
     ...shell.toolchainOverrides,
   }),
   requests: (toolchain, shell) => toolchainRequests({ toolchain, toolEnvironment: () => shell.boot.toolEnvironment() }),

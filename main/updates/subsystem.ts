@@ -14,7 +14,7 @@ import { createShellUpdateService, readInstallSourceText } from './shell-update.
 
 export type UpdatesShell = Pick<ShellFacts,
   'updateServer' | 'settings' | 'bulkFetch' | 'clock' | 'text' | 'build' | 'identity' | 'runtimeMajor' | 'signatures' | 'boot'
-  | 'dev' | 'env'> & {
+  | 'dev' | 'env' | 'os'> & {
   runner: ProcessRunner;
   /** The update check's limits, shortened for tests; the standard 8 s and 90 s otherwise. */
   updateTiming?: { checkMs?: number; budgetMs?: number };
@@ -39,7 +39,7 @@ export const updatesSubsystem = defineSubsystem({
       identity: () => shell.identity, runtimeMajor: shell.runtimeMajor,
     });
     return createUpdatesService({
-      sources, client, clock: shell.clock, text: shell.text, runner: shell.runner,
+      sources, client, clock: shell.clock, text: shell.text, runner: shell.runner, platform: shell.os,
       coreCheck: (bytes) => shell.signatures.checkCoreManifest(bytes),
       pnpmFetch: (request) => needs.packages.fetchWithPnpm(request),
       platformKey: () => needs.toolchain.platformKey(),

@@ -111,7 +111,7 @@ async function installManagedToolchain(context: StepContext, firstRun: boolean):
       else store.setStage('prepare', [0, 1], 0);
     },
     onProgress: (done, total) => {
-      if (installing && total > 0) store.setProgress(done / total);
+      if (installing && total > 0) store.setTransfer(done, total);
     },
   });
   if (firstRun) store.firstRunBands(0);
