@@ -34,11 +34,8 @@ export function blockingSleep(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** Renames `source` to `target`; on Windows retries lock errors for up to 5.4 s, blocking, then throws the last error. */
-export function renameWithRetry(source: string, target: string, options: RenameWithRetryOptions = {}): void {
-  const policy = fileLockRetries(options.platform ?? process.platform);
-  const sleepSync = options.sleepSync ?? blockingSleep;
-  const rename = options.rename ?? renameSync;
+/** The one loop: renames until it succeeds, yielding each wait the policy asks for; throws the error it gives up on. */
+function* attempts(rename: (source: string, target: string) => void, source: string, target: string, policy: RetryPolicy): Generator<number, void> {
   for (let failed = 0; ; failed++) {
     try {
       rename(source, target);
@@ -46,9 +43,15 @@ export function renameWithRetry(source: string, target: string, options: RenameW
     } catch (error) {
       const wait = policy(error, failed);
       if (wait === null) throw error;
-      sleepSync(wait);
+      yield wait;
     }
   }
+}
+
+/** Renames `source` to `target`; on Windows retries lock errors for up to 5.4 s, blocking, then throws the last error. */
+export function renameWithRetry(source: string, target: string, options: RenameWithRetryOptions = {}): void {
+  const sleepSync = options.sleepSync ?? blockingSleep;
+  for (const wait of attempts(options.rename ?? renameSync, source, target, fileLockRetries(options.platform ?? process.platform))) sleepSync(wait);
 }
 
 export interface MoveWithRetryOptions {
@@ -60,16 +63,5 @@ export interface MoveWithRetryOptions {
 
 /** Moves `source` to `target`, waiting out what the policy retries (by default a folder swap's) without blocking. */
 export async function moveWithRetry(source: string, target: string, options: MoveWithRetryOptions): Promise<void> {
-  const policy = options.policy ?? folderMoveRetries;
-  const rename = options.rename ?? renameSync;
-  for (let failed = 0; ; failed++) {
-    try {
-      rename(source, target);
-      return;
-    } catch (error) {
-      const wait = policy(error, failed);
-      if (wait === null) throw error;
-      await options.sleep(wait);
-    }
-  }
+  for (const wait of attempts(options.rename ?? renameSync, source, target, options.policy ?? folderMoveRetries)) await options.sleep(wait);
 }
