@@ -21,10 +21,10 @@ import { composeSubsystems } from './composition.ts';
 import { createMainWindowHost, type MainWindowHost } from './main-window-host.ts';
 import type { PipelineDeps } from './pipeline-deps.ts';
 import { createBootPipeline, type BootPipeline } from './pipeline.ts';
-import { bootRequests } from './requests.ts';
+import { bootRequests, settingsRequests } from './requests.ts';
 import { shellRequestTable } from './request-table.ts';
 import { wireQuitting, type ProcessEvents } from './quitting.ts';
-import { createSettingsStore, createChangeSettingsHandler, confirmFullPermissions, type SettingsStore } from './settings.ts';
+import { createSettingsStore, type SettingsStore } from './settings.ts';
 import { createShellContext, type ProcessFacts } from './shell-context.ts';
 import { shellSubsystems, type ShellServices, type ShellSubsystems } from './subsystems.ts';
 import { devSwitches } from './switches.ts';
@@ -155,14 +155,29 @@ export function developmentRepository(env: Record<string, string | undefined>, m
   return env.MIVORA_REPO ? resolve(env.MIVORA_REPO) : resolve(mainScriptDir, '..', '..', '..');
 }
 
-/** Starts the shell; null when another instance holds the lock (this process then quits). */
-export async function startShell(options: ShellOptions): Promise<Shell | null> {
-  const { platform, env, build, clock } = options;
+/** Lines for the boot log from before the boot state exists, and where they go once it does. */
+function createEarlyLog(): { write(line: string): void; drainInto(sink: (line: string) => void): void } {
+  const lines: string[] = [];
+  let sink: ((line: string) => void) | null = null;
+  return {
+    write: (line) => { if (sink) sink(line); else lines.push(line); },
+    drainInto(next) {
+      sink = next;
+      for (const line of lines.splice(0)) next(line);
+    },
+  };
+}
+
+/**
+ * What runs before the runtime is ready: the texts, the application's name and data
+ * folder, the settings, the links of this launch, the single-instance lock and what
+ * a crash left half-written. Null without the lock (this process then quits).
+ */
+async function claimProcess(options: ShellOptions, subscriptions: Disposable[]) {
+  const { platform, env } = options;
   const app = platform.app;
   const dev = !app.isPackaged;
-  const subscriptions: Disposable[] = [];
-
-  // 1. Texts follow the effective locale and, once the brand is loaded, its substitution.
+  // Texts follow the effective locale and, once the brand is loaded, its substitution.
   let localeSource: (() => 'ru' | 'en') | null = null;
   let brandSubstitution: () => TextSubstitution = () => noSubstitution;
   const text = makeBilingualText(() => (localeSource ? localeSource() : 'ru'), () => brandSubstitution());
@@ -175,10 +190,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const dataDir = app.getPath('userData');
   const home = app.getPath('home');
 
-  // Lines for the boot log from before the boot state exists.
-  const earlyLog: string[] = [];
-  let log = (line: string) => { earlyLog.push(line); };
-  const settings = createSettingsStore({ dataDir, systemLanguages: () => app.systemLanguages(), log: (line) => log(line) });
+  const earlyLog = createEarlyLog();
+  const settings = createSettingsStore({ dataDir, systemLanguages: () => app.systemLanguages(), log: (line) => earlyLog.write(line) });
   localeSource = () => settings.effectiveLocale();
 
   const links = createLinkIntake();
@@ -194,7 +207,23 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
 
   // With the lock held no other instance writes here: what a crash left half-written goes.
   const leftovers = removeStaleTemporaries(dataDir, options.pid ?? process.pid);
-  if (leftovers.length > 0) earlyLog.push(`settings: removed ${leftovers.length} unfinished write(s) of an earlier run`);
+  if (leftovers.length > 0) earlyLog.write(`settings: removed ${leftovers.length} unfinished write(s) of an earlier run`);
+  return {
+    text, settings, links, dataDir, home, earlyLog,
+    followBrand: (substitution: () => TextSubstitution) => { brandSubstitution = substitution; },
+  };
+}
+
+/** Starts the shell; null when another instance holds the lock (this process then quits). */
+export async function startShell(options: ShellOptions): Promise<Shell | null> {
+  const { platform, env, build, clock } = options;
+  const app = platform.app;
+  const dev = !app.isPackaged;
+  const subscriptions: Disposable[] = [];
+
+  const claimed = await claimProcess(options, subscriptions);
+  if (!claimed) return null;
+  const { text, settings, links, dataDir, home, earlyLog } = claimed;
 
   // The main window's events reach the subsystems once they exist.
   const windowEvents = { opened: () => {}, focused: () => {}, closed: () => {} };
@@ -231,12 +260,11 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     program: options.program,
   });
 
-  log = (line) => state.appendLog(line);
-  for (const line of earlyLog.splice(0)) state.appendLog(line);
-  options.beforeCompose?.(dataDir, (line) => log(line));
+  earlyLog.drainInto((line) => state.appendLog(line));
+  options.beforeCompose?.(dataDir, (line) => state.appendLog(line));
 
   let pipeline: BootPipeline | null = null;
-  const boot = createBootAccess({ state, pipeline: () => pipeline, settingsView: () => settingsView() });
+  const boot = createBootAccess({ state, pipeline: () => pipeline, settingsView: () => settingsRows.view() });
   const registry = createRequestRegistry(platform.requests);
   const context = createShellContext({
     facts: options.process, dataDir, dev, home, text, clock, build, platform, settings, links, registry, boot, env,
@@ -244,7 +272,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   });
   const composition = composeSubsystems(options.subsystems ?? shellSubsystems, context);
   const services = composition.services;
-  brandSubstitution = () => services.brand.substitution();
+  claimed.followBrand(() => services.brand.substitution());
   // The brand the store holds is the one of this start.
   state.setBrand(services.brand.view());
   windowEvents.opened = () => composition.mainWindowOpened();
@@ -262,25 +290,17 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   }));
   const running = pipeline;
 
-  function settingsView() {
-    return settings.settingsView({
-      hasEluToken: services.account.hasTokenFile(),
-      keychain: app.platform === 'darwin' || platform.secureStorage.isAvailable(),
-      updateServer: services.updates.sources.server.url,
-    });
-  }
-  const changeSettings = createChangeSettingsHandler({
-    store: settings,
-    confirmFullPermissions: () => confirmFullPermissions(text, (box) => platform.dialogs.showMessageBox({ ...box, window: window.live() })),
+  const settingsRows = settingsRequests({
+    settings, text, platform, mainWindow: () => window.live(),
+    hasTokenFile: () => services.account.hasTokenFile(),
+    updateServer: () => services.updates.sources.server.url,
     setBootBranch: (branch) => state.setBranch(branch),
-    view: settingsView,
-    onIslandChanged: () => services.presence.refresh(),
-    onLocaleChanged: () => services.presence.localeChanged(),
+    presence: services.presence,
   });
 
   // 3. Page requests: the boot's own rows and each subsystem's.
   registry.install(shellRequestTable({
-    ...bootRequests({ snapshot: () => state.snapshot(), pipeline: running, settings: { view: settingsView, change: changeSettings } }),
+    ...bootRequests({ snapshot: () => state.snapshot(), pipeline: running, settings: settingsRows }),
     ...desktopRequests({
       openExternal: (url) => { void platform.shell.openExternal(url); },
       copyText: (value) => platform.clipboard.writeText(value),
