@@ -14,7 +14,7 @@ import { bootStandIn, testShellContext } from '../../test/support/shell-context.
 import type { DesktopPlatform, ShellWindow } from '../platform/port.ts';
 import { defineSubsystem } from '../shared/subsystem.ts';
 import { shellPlatformKey } from '../updates/shell-release.ts';
-import { composeSubsystems, quitOrder, startOrder, type SubsystemRecord } from './composition.ts';
+import { composeSubsystems, quitOrder, startOrder, type Composable, type SubsystemRecord } from './composition.ts';
 import { shellSubsystems } from './subsystems.ts';
 
 test('the start and quit orders follow the stages the subsystems declare', () => {
@@ -42,6 +42,20 @@ test('the composition hands needs over when they are used, and refuses what the 
   ];
   for (const [what, list, problem] of cases) assert.throws(() => composeSubsystems(list, {}), problem, what);
   assert.throws(() => composeSubsystems([rows('one'), rows('two')], {}).requests(), /two and one both answer boot:retry/);
+});
+
+test('the type checker holds a service that holds anything to a quit step, and a list to what its subsystems need', () => {
+  // @ts-expect-error a service with dispose() and no quit step
+  defineSubsystem({ name: 'holder', needs: [], create: () => ({ dispose() {} }) });
+  const needy = defineSubsystem({ name: 'needy', needs: ['giver'], create: (_shell: { dataDir: string }, _needs: { giver: { give(): number } }) => ({}) });
+  const giver = defineSubsystem({ name: 'giver', needs: [], create: (_shell: object, _needs: object) => ({ give: () => 1 }) });
+  const stingy = defineSubsystem({ name: 'giver', needs: [], create: (_shell: object, _needs: object) => ({ keep: () => 1 }) });
+  const met: Composable<readonly [typeof needy, typeof giver], { dataDir: string }> = [needy, giver];
+  // @ts-expect-error the giver of this list lacks what the needy one needs
+  const unmet: Composable<readonly [typeof needy, typeof stingy], { dataDir: string }> = [needy, stingy];
+  // @ts-expect-error the shell lacks what the needy one asks of it
+  const bare: Composable<readonly [typeof needy, typeof giver], { home: string }> = [needy, giver];
+  assert.equal([met, unmet, bare].length, 3);
 });
 
 test('a failing quit step is logged and the later ones still run', async () => {
