@@ -9,12 +9,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatformService, type PlatformService } from './platform-service.ts';
-import { createReportsEndpoint } from './platform/reports-endpoint.ts';
+import { createReportsEndpoint, type ReportsEndpoint } from './platform/reports-endpoint.ts';
 import { createBrandCatalogue, type BrandCatalogue } from './platform/brands.ts';
 import { startUpdateServer, type UpdateServer } from './update-server.ts';
+import { commandArguments, existingFolder } from '../main/shared/arguments.ts';
 
 export interface LocalServices {
   platform: PlatformService;
+  /** The report intake at /api/mivora/reports, with what it received. */
+  reports: ReportsEndpoint;
   /** The platform's brand records and pictures. */
   brands: BrandCatalogue;
   updates: UpdateServer;
@@ -26,7 +29,8 @@ export async function startLocalServices(options: { root: string; teamTokens?: r
   const brands = createBrandCatalogue();
   const platform = await createPlatformService({
     routes: [
-      { name: 'reports', method: 'POST', path: '/api/mivora/reports', handle: ({ request, response }) => { reports.handle(request, response); } },
+      // The platform service has read the body by now, so the intake takes it as read.
+      { name: 'reports', method: 'POST', path: reports.path, handle: ({ request, response, body }) => { reports.handleRead(request, response, body); } },
       ...brands.routes,
     ],
   });
@@ -41,6 +45,7 @@ export async function startLocalServices(options: { root: string; teamTokens?: r
   });
   return {
     platform,
+    reports,
     brands,
     updates,
     close: async () => {
@@ -50,11 +55,23 @@ export async function startLocalServices(options: { root: string; teamTokens?: r
   };
 }
 
+const usage = `usage: node dev/services.ts [--root TREE] [--team-token T]…
+
+Starts both outside services of an installed build on 127.0.0.1: the platform
+service (with the report intake and the brand service) and the update server
+serving TREE, whose closed lane takes the tokens the platform service issued.
+Prints {"platform": …, "updates": …} once both listen.
+  --root TREE        the release tree to serve (default: a new empty one)
+  --team-token T     a team token the open lane takes (repeatable)`;
+
 if (import.meta.main) {
-  const args = process.argv.slice(2);
-  const value = (name: string) => { const index = args.indexOf(name); return index >= 0 ? args[index + 1] : undefined; };
-  const teamTokens = args.flatMap((argument, index) => (argument === '--team-token' && args[index + 1] ? [args[index + 1]!] : []));
-  const services = await startLocalServices({ root: value('--root') ?? mkdtempSync(join(tmpdir(), 'mivora-release-tree-')), teamTokens });
+  const options = commandArguments(process.argv.slice(2), {
+    command: 'node dev/services.ts', usage, switches: { root: 'value', 'team-token': 'list' },
+  }, ({ switches }) => ({
+    root: switches.root === undefined ? mkdtempSync(join(tmpdir(), 'mivora-release-tree-')) : existingFolder(switches.root, '--root'),
+    teamTokens: switches['team-token'],
+  }));
+  const services = await startLocalServices(options);
   process.stdout.write(JSON.stringify({ platform: services.platform.url, updates: services.updates.url }) + '\n');
   const stop = () => { void services.close().finally(() => process.exit(0)); };
   process.once('SIGINT', stop);
