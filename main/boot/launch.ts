@@ -14,7 +14,7 @@ import {
 
 /** Where a run writes down the process groups it started, in the data folder. */
 export const processLedgerFile = 'process-groups.json';
-import { startShell, type Shell } from './entry.ts';
+import { startShell, type Shell, type ShellOptions } from './entry.ts';
 import { composeServices, type ToolchainOverrides } from './compose.ts';
 
 // Starts the shell on a desktop runtime with the subsystems of this build. The
@@ -39,6 +39,8 @@ export interface LaunchOptions {
   updateTiming?: { checkMs?: number; budgetMs?: number };
   /** The HTTP client beneath the redirect-safe one; the runtime's own by default (tests answer outside hosts locally). */
   fetch?: Fetch;
+  /** Hears every boot state push, with the locale of that moment. */
+  observeBoot?: ShellOptions['observeBoot'];
 }
 
 function currentUserName(): string {
@@ -71,6 +73,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     build,
     clock,
     splashFile: options.splashFile,
+    observeBoot: options.observeBoot,
     compose: (context) => {
       // Composed once the single-instance lock is held: what a killed run left is ours to end.
       const file = join(context.dataDir, processLedgerFile);

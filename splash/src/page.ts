@@ -174,6 +174,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     warnings: byId(doc, 'warnings'),
     log: byId(doc, 'log'),
     footer: new PlainText(byId(doc, 'footer')),
+    logsOpen: byId<HTMLButtonElement>(doc, 'logsOpen'),
   };
   const title = new FadingText(byId(doc, 'title'), host);
   const sub = new FadingText(byId(doc, 'sub'), host);
@@ -315,6 +316,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     nodes.codeSend.textContent = dictionary.send;
     nodes.siteToggle.textContent = dictionary.site;
     nodes.siteInput.placeholder = dictionary.sitePlaceholder;
+    nodes.logsOpen.textContent = dictionary['act.logs'];
     flags.detailsLabel = '';
     flags.siteBusy = null;
   }
@@ -690,7 +692,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
   }
 
   function perform(action: string, element: HTMLElement): void {
-    switch (action as ActionId | 'siteToggle' | 'siteGo' | 'details' | 'branch') {
+    switch (action as ActionId | 'siteToggle' | 'siteGo' | 'details' | 'branch' | 'logs') {
       case 'retry': send(Requests.bootRetry); break;
       case 'report': {
         const sentFor = lastState?.error ?? '';
@@ -731,6 +733,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
         detailsOpen = !detailsOpen;
         redraw();
         break;
+      case 'logs': send(Requests.logsOpenFolder); break;
       case 'branch': {
         const branch = element.dataset.value ?? '';
         if (branch === '' || branch === lastState?.branch) break;
