@@ -65,7 +65,7 @@ function fakeWindow(id: number, options: WindowOptions): FakeWindow {
   return window as unknown as FakeWindow;
 }
 
-function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir: string) => void; brand?: boolean } = {}) {
+function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir: string) => void; brand?: boolean; logs?: string[] } = {}) {
   const dataDir = join(root, `data-${++counter}`);
   options.before?.(dataDir);
   const app = emitterOf();
@@ -147,6 +147,11 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
     };
   }
 
+  if (options.logs) {
+    const written = options.logs;
+    (services as { logs?: unknown }).logs = { write: (line: string) => { written.push(line); } };
+  }
+
   const clock = new ManualClock();
   const processEvents = emitterOf();
   const printed = { out: '', err: '' };
@@ -156,7 +161,10 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
     build: defaultBuildSettings,
     clock,
     splashFile: join(root, 'splash.html'),
-    compose: () => services,
+    compose: (context) => {
+      context.log('compose: a line while the subsystems are made');
+      return services;
+    },
     streams: [],
     terminal: { out: (text) => { printed.out += text; }, err: (text) => { printed.err += text; } },
     processEvents: {
@@ -182,6 +190,18 @@ test('a development run refuses a command line it cannot take with one line and 
     assert.match(code === 0 ? fake.printed.out : fake.printed.err, printed, args.join(' '));
     assert.deepEqual([fake.calls, fake.windows.length], [[`exit ${code}`], 0], args.join(' '));
   }
+});
+
+test('the log file gets every line of the boot log, those from before it was made first and in order', async () => {
+  const written: string[] = [];
+  const fake = fakeShell({ logs: written, before: (dataDir) => { mkdirSync(dataDir, { recursive: true }); writeFileSync(join(dataDir, 'settings.json.999999.tmp'), '{'); } });
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  assert.deepEqual(written.slice(0, 2), ['settings: removed 1 unfinished write(s) of an earlier run', 'compose: a line while the subsystems are made']);
+  shell.state.appendLog(`x${'y'.repeat(300)}`);
+  assert.equal(written.at(-1), `x${'y'.repeat(300)}`, 'the file takes the line whole; the boot log cuts it');
+  assert.deepEqual(written.slice(0, shell.state.state.log.length - 1), shell.state.state.log.slice(0, -1));
+  await shell.dispose();
 });
 
 test('without the single-instance lock the shell quits at once and opens no window', async () => {
