@@ -36,6 +36,8 @@ interface Run {
   child: ChildProcess;
   dataDir: string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Resolves when the run tells its terminal that the studio is up. */
+  studioUp: Promise<void>;
 }
 
 function startRun(dataDir = join(scratch, `data-${++runs}`)): Run {
@@ -44,12 +46,21 @@ function startRun(dataDir = join(scratch, `data-${++runs}`)): Run {
     env: shellProcessEnvironment({ repo: studio.repo, dataDir, claude }),
     // Its own process group, as a terminal gives a program it runs.
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
     child.once('exit', (code, signal) => done({ code, signal }));
   });
-  return { child, dataDir, exited };
+  let told = '';
+  const studioUp = new Promise<void>((done, fail) => {
+    child.stderr!.on('data', (chunk) => {
+      told += chunk;
+      if (/^mivora: the studio is up at /m.test(told)) done();
+    });
+    void exited.then(() => fail(new Error(`the run ended before the studio was up:\n${told}`)));
+  });
+  studioUp.catch(() => {});
+  return { child, dataDir, exited, studioUp };
 }
 
 /** The interface server's process, once the run has written it down. */
@@ -71,8 +82,7 @@ for (const [signal, code] of signals) {
       const run = startRun();
       try {
         const vite = await vitePid(run);
-        // Vite answers within a second of its start; by then the studio is up on this machine.
-        if (moment === 'with the studio up') await new Promise((done) => setTimeout(done, 3000));
+        if (moment === 'with the studio up') await run.studioUp;
         process.kill(-run.child.pid!, signal);
         const end = await run.exited;
         assert.equal(end.code, code, JSON.stringify(end));
