@@ -1,21 +1,17 @@
-// The shipping entry: the shell on Electron. The splash page is built with the
-// app; a development checkout builds it on the spot.
+// The shipping entry: the shell on Electron. `npm run build` bundles this file
+// into the built application, beside the splash page and the preload it ships
+// with; an installed application only reads them, from inside its archive.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { app, dialog } from 'electron';
 import { createElectronPlatform } from './platform/electron/adapter.ts';
+import { builtAppPaths } from './platform/electron/app-files.ts';
 import { launchShell } from './boot/launch.ts';
-import { defaultBuildSettings } from './shared/build-settings.ts';
+import { localeFromSystem } from './boot/locale.ts';
 import { errorMessage } from './shared/errors.ts';
+import { makeBilingualText } from './shared/text.ts';
 
-const top = resolve(import.meta.dirname, '..');
-const prebuilt = join(top, 'out', 'splash', 'splash.html');
-
-async function splashFile(): Promise<string> {
-  if (existsSync(prebuilt)) return prebuilt;
-  const { buildSplash } = await import('../splash/build.ts');
-  return buildSplash(join(top, 'out', 'splash'), { buildSettings: defaultBuildSettings });
-}
+const here = import.meta.dirname;
+const files = builtAppPaths(here);
 
 // A start that failed leaves no window behind, yet would hold the single-instance
 // lock and keep every later launch from starting: say what happened, then end.
@@ -26,23 +22,23 @@ function startFailed(error: unknown): void {
 }
 
 // Created first: it catches the system's open-url events from the start.
-const platform = createElectronPlatform({ mainScriptDir: join(top, 'main') });
+const platform = createElectronPlatform({ mainScriptDir: here, preloadPath: files.preload });
 
-// Awaited here, so that the runtime becomes ready only after it: the data folder
-// and the single-instance lock are set in launchShell's first, synchronous part.
-let splash: string | null = null;
-try {
-  splash = await splashFile();
-} catch (error) {
-  startFailed(error);
-}
+// Before the settings exist, the system's language picks the text.
+const text = makeBilingualText(() => localeFromSystem(platform.app.systemLanguages()));
+const missing = [files.splash, files.preload].find((path) => !existsSync(path));
 
-// Not awaited: the runtime becomes ready only once this module has finished
-// evaluating, and launchShell waits for that readiness.
-if (splash !== null) {
+if (missing !== undefined) {
+  startFailed(new Error(text(
+    `Приложение Mivora собрано не полностью: нет файла ${missing}. Установите Mivora заново.`,
+    `This copy of Mivora is incomplete: ${missing} is missing. Install Mivora again.`,
+  )));
+} else {
+  // Not awaited: the runtime becomes ready only once this module has finished
+  // evaluating, and launchShell waits for that readiness.
   launchShell({
     platform,
-    splashFile: splash,
+    splashFile: files.splash,
     runtimeMajor: Number(process.versions.electron?.split('.')[0]) || undefined,
   }).catch(startFailed);
 }

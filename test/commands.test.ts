@@ -44,6 +44,7 @@ test('each command prints its usage for --help and refuses a bad command line in
     [node, ['scripts/publish-release.ts'], ['--repo', scratch, '--out', scratch, '--channel', 'stable', '--lane', 'sideways'], /^npm run publish-release --: --lane must be open or closed, not sideways /],
     [node, ['scripts/bench.ts'], ['nope'], /^npm run bench: no benchmark "nope" /],
     [node, ['scripts/make-tray-icon.ts'], ['--size=3'], /^node scripts\/make-tray-icon\.ts: unknown switch --size=3 /],
+    [node, ['scripts/build.ts'], ['--mac'], /^node scripts\/build\.ts: unknown switch --mac /],
   ];
   await Promise.all(cases.map(async ([command, script, bad, refusal]) => {
     const name = script.join(' ');

@@ -38,6 +38,8 @@ import { createMainWindow, installPermissionPolicy } from '../windows/main-windo
 
 export const APP_NAME = 'Mivora';
 export const APP_USER_MODEL_ID = 'org.zavon.mivora';
+/** The URL scheme of brand links, registered by an installed build. */
+export const URL_SCHEME = 'mivora';
 
 export interface ShellOptions {
   platform: DesktopPlatform;
@@ -178,7 +180,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
 
   await app.whenReady();
 
-  if (!dev) app.setAsDefaultProtocolClient('mivora');
+  if (!dev) app.setAsDefaultProtocolClient(URL_SCHEME);
 
   const switches = devSwitches(app.argv, env, dev);
   const pushToMain: PushSender = (name, payload) => liveWindow()?.send(name, payload);

@@ -26,6 +26,8 @@ export const PROGRESS_EVERY_MS = 200;
 /** Between starting a silent installer and quitting for it. */
 export const INSTALLER_QUIT_DELAY_MS = 300;
 export const BUNDLE_NAME = 'Mivora.app';
+/** What a verified Windows installer is started with: silently, as an update, starting the shell again when done. */
+export const SILENT_INSTALLER_ARGUMENTS: readonly string[] = ['/S', '--updated', '--force-run'];
 
 export interface ShellUpdateDeps {
   os: string;
@@ -303,7 +305,7 @@ export function createShellUpdateService(deps: ShellUpdateDeps): ShellUpdate {
 
   /** Starts the installer silently, detached; resolves once it runs. */
   async function startSilentInstaller(path: string): Promise<void> {
-    const child = runner.spawnProgram(path, ['/S', '--updated', '--force-run'], { detached: true, stdio: 'ignore' });
+    const child = runner.spawnProgram(path, [...SILENT_INSTALLER_ARGUMENTS], { detached: true, stdio: 'ignore' });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
       child.once('error', reject);

@@ -3,7 +3,10 @@
 // adapter to the suite's rows through the type check; run under Electron,
 // definePortContract(electronHarness) walks the same rows as the Chromium runtime.
 
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { app, BrowserWindow, webContents } from 'electron';
+import { electronPreloadSource } from '../../bridge/scripts.ts';
 import { createElectronPlatform } from '../../main/platform/electron/adapter.ts';
 import type { DesktopPlatform, ShellWindow } from '../../main/platform/port.ts';
 import type { PortHarness } from './contract-suite.ts';
@@ -18,7 +21,11 @@ export const electronHarness: PortHarness = {
   name: 'Electron',
   async create({ userData, fakeMedia }) {
     if (fakeMedia) app.commandLine.appendSwitch('use-fake-device-for-media-stream');
-    const adapter = createElectronPlatform();
+    // The preload a build ships, written beside the suite's data folder.
+    mkdirSync(userData, { recursive: true });
+    const preloadPath = join(userData, 'preload.cjs');
+    writeFileSync(preloadPath, electronPreloadSource());
+    const adapter = createElectronPlatform({ preloadPath });
     adapter.app.setUserDataPath(userData);
     // The system browser is not opened in a test; the addresses handed to it are kept.
     const opened: string[] = [];

@@ -3,8 +3,8 @@
 // windows' top frames while their document is one the guard accepts for the
 // bridge; the boot query is a synchronous IPC message answered from memory.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   app as electronApp, BrowserWindow, clipboard as electronClipboard, dialog, ipcMain, Menu, nativeImage,
@@ -13,13 +13,14 @@ import {
 } from 'electron';
 import type { BootQueryAnswer } from '../../shared/bridge-contract.ts';
 import type { InterfaceKeyRule } from '../../shared/interface-key.ts';
-import { electronChannels, electronPreloadSource } from '../../../bridge/scripts.ts';
+import { electronChannels } from '../../../bridge/scripts.ts';
 import type { BridgeReply } from '../../../bridge/page-bridge.ts';
 import { EventList } from '../events.ts';
 import { CommitTracker } from '../commit-tracker.ts';
 import { REFUSED, serveBridgeRequest } from '../bridge-requests.ts';
 import { askGuard, bridgeDocumentAllowed, RedirectChains } from '../page-rules.ts';
 import { progressBarValue, sessionRequestHeaders } from './rules.ts';
+import { builtAppFolder } from './app-files.ts';
 import { withoutHash } from '../addresses.ts';
 import type {
   AppEventMap, DesktopPlatform, Disposable, Display, ImageSource, MenuItemModel, NavigationGuard, NavigationKind,
@@ -28,9 +29,9 @@ import type {
 } from '../port.ts';
 
 export interface ElectronPlatformOptions {
-  /** Where the preload script is written; default: the data folder at the first window. */
-  preloadPath?: string;
-  /** The directory that holds the shell's main script; default: "main" in the application folder. */
+  /** The page bridge's preload script that ships with the application (`electronPreloadSource`). */
+  preloadPath: string;
+  /** The directory that holds the shell's main script; default: the built application's folder. */
   mainScriptDir?: string;
 }
 
@@ -207,7 +208,7 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
-export function createElectronPlatform(options: ElectronPlatformOptions = {}): DesktopPlatform {
+export function createElectronPlatform(options: ElectronPlatformOptions): DesktopPlatform {
   const appEvents = new EventList<AppEventMap>();
   const windows = new Map<number, ElectronWindow>();
   const byContents = new Map<number, ElectronWindow>();
@@ -216,7 +217,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
   let permissionPolicy: PermissionPolicy | null = null;
   let headerRule: InterfaceKeyRule | null = null;
   const chains = new RedirectChains();
-  let preloadPath: string | null = options.preloadPath ?? null;
 
   const answerBootQuery = (): BootQueryAnswer | null => {
     try {
@@ -337,18 +337,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
     sessionReady = true;
   };
 
-  // Written once per process from the bridge source, so it always matches this build.
-  let preloadWritten = false;
-  const preloadFile = (): string => {
-    if (!preloadPath) preloadPath = join(electronApp.getPath('userData'), 'bridge', 'preload.js');
-    if (!preloadWritten) {
-      mkdirSync(dirname(preloadPath), { recursive: true });
-      writeFileSync(preloadPath, electronPreloadSource());
-      preloadWritten = true;
-    }
-    return preloadPath;
-  };
-
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
     if (!electronApp.isReady()) throw new Error('Windows can be created only when the application is ready');
     // Before the first page exists, so that no page ever runs under Electron's allow-all default.
@@ -380,7 +368,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       ...(windowOptions.panel && process.platform === 'darwin' ? { type: 'panel' } : {}),
       ...(windowOptions.icon ? { icon: toImage(windowOptions.icon) } : {}),
       webPreferences: {
-        preload: preloadFile(),
+        preload: resolve(options.preloadPath),
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
@@ -423,7 +411,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): D
       get isPackaged() { return electronApp.isPackaged; },
       argv: process.argv,
       // Not argv[1]: an installed build has no script there, only what the system passed.
-      mainScriptDir: options.mainScriptDir ?? join(electronApp.getAppPath(), 'main'),
+      mainScriptDir: options.mainScriptDir ?? join(electronApp.getAppPath(), builtAppFolder),
       whenReady: () => electronApp.whenReady().then(() => {}),
       isReady: () => electronApp.isReady(),
       quit: () => electronApp.quit(),
