@@ -21,7 +21,7 @@ test('a folder goes to the system opener where there is one, and is told where t
   assert.equal(await withOpener.openPath(folder), '');
   assert.ok(await eventually(() => existsSync(heard)), 'the opener ran');
   assert.equal(readFileSync(heard, 'utf8'), folder, 'the path reaches it as one argument, untouched');
-  assert.deepEqual(told, []);
+  assert.equal(told.length, 0, 'nothing told');
 
   for (const shell of [new ShellModel({ useSystemOpener: true, opener: null, log: (line) => told.push(line) }),
     new ShellModel({ useSystemOpener: false, opener, log: (line) => told.push(line) })]) {
