@@ -1,4 +1,5 @@
-// Screenshots of the splash in Russian and English, through real Chromium.
+// Screenshots of the splash in Russian and English, through real Chromium; the
+// agent and error views also in a light and a dark partner palette.
 //   node scripts/splash-screenshots.ts [outDir]     (default out/screenshots)
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -6,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import {
   bootState, buildSplashForTest, franchiseBrand, launchChromium, openSplash,
 } from '../splash/test/harness.ts';
-import type { SplashState } from '../splash/src/view.ts';
+import type { SplashBrand, SplashState } from '../splash/src/view.ts';
+import { brandPalette } from '../main/shared/brand/palette.ts';
 import { commandArguments } from '../main/shared/arguments.ts';
 
 
@@ -26,7 +28,21 @@ const runningSteps = (language: 'ru' | 'en') => {
   return ids.map((id, index) => ({ id, label: labels[index]!, status: statuses[index]!, ...(id === 'pull' ? { detail: '38.2 MB / 91.0 MB' } : {}) }));
 };
 
-const scenes: { name: string; open?: boolean; state: (language: 'ru' | 'en') => SplashState }[] = [
+// Partners at the edges of what the palette rule meets: a very light and a very dark accent.
+const partnerPalettes: { name: string; brand: SplashBrand }[] = [
+  { name: 'light', brand: { ...franchiseBrand, slug: 'light', palette: brandPalette({ primary: null, accent: '#fffbe6' }) } },
+  { name: 'dark', brand: { ...franchiseBrand, slug: 'dark', palette: brandPalette({ primary: null, accent: '#0a0a2a' }) } },
+];
+
+interface Scene {
+  name: string;
+  open?: boolean;
+  state: (language: 'ru' | 'en') => SplashState;
+  /** Shown again in each partner palette. */
+  inPalettes?: boolean;
+}
+
+const scenes: Scene[] = [
   {
     name: 'running',
     state: (language) => bootState({ stage: 'download', progress: 0.42, canSkip: true, steps: runningSteps(language) }),
@@ -34,6 +50,7 @@ const scenes: { name: string; open?: boolean; state: (language: 'ru' | 'en') => 
   {
     name: 'error',
     open: true,
+    inPalettes: true,
     state: (language) => bootState({
       phase: 'error',
       errorKind: 'network',
@@ -48,6 +65,7 @@ const scenes: { name: string; open?: boolean; state: (language: 'ru' | 'en') => 
   { name: 'signin', state: () => bootState({ phase: 'signin', firstRun: true, needElu: true }) },
   {
     name: 'agent',
+    inPalettes: true,
     state: () => bootState({ phase: 'auth', agentChoice: { perMtok: { input: 2.5, output: 12 } }, auth: { opened: false } }),
   },
   {
@@ -63,19 +81,23 @@ export async function takeSplashScreenshots(outDir: string): Promise<string[]> {
   const browser = await launchChromium();
   const written: string[] = [];
   try {
+    const shots = scenes.flatMap((scene) => [
+      { scene, suffix: '', brand: null as SplashBrand | null },
+      ...(scene.inPalettes ? partnerPalettes.map((palette) => ({ scene, suffix: `-${palette.name}`, brand: palette.brand })) : []),
+    ]);
     for (const language of ['ru', 'en'] as const) {
-      for (const scene of scenes) {
-        const state = scene.state(language);
+      for (const { scene, suffix, brand } of shots) {
+        const state = brand ? { ...scene.state(language), brand } : scene.state(language);
         const opened = await openSplash(browser, splash.url, {
           locale: language,
           state,
           viewport: { width: 1100, height: 760 },
-          answers: { 'brand:get': { value: { ...franchiseBrand, logoData: partnerLogo } } },
+          answers: { 'brand:get': { value: { ...(state.brand?.franchise ? state.brand : franchiseBrand), logoData: partnerLogo } } },
         });
         if (scene.open) await opened.page.click('#detailsToggle');
         if (state.brand?.franchise) await opened.page.waitForSelector('#partnerLogo:not([hidden])');
         await opened.page.evaluate(() => document.fonts.ready);
-        const file = join(outDir, `splash-${scene.name}-${language}.png`);
+        const file = join(outDir, `splash-${scene.name}${suffix}-${language}.png`);
         await opened.page.screenshot({ path: file });
         written.push(file);
         await opened.close();
@@ -91,7 +113,8 @@ export async function takeSplashScreenshots(outDir: string): Promise<string[]> {
 const usage = `usage: node scripts/splash-screenshots.ts [OUT_DIR]
 
 Takes screenshots of the splash in Russian and English, in the running, error,
-sign-in, agent and franchise views, through Debian's Chromium; writes them into
+sign-in, agent and franchise views (the error and agent views also in a very light
+and a very dark partner palette), through Debian's Chromium; writes them into
 OUT_DIR (default out/screenshots) and prints each file.`;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultBuildSettings } from '../main/shared/build-settings.ts';
 import type { BuildSettings } from '../main/shared/build-settings.ts';
+import { defaultBrandColours, GLOW_SHARE, LEAD_SHARE, PAGE_CANVAS, PAGE_INK, PAGE_PANEL } from '../main/shared/brand/palette.ts';
 import { commandArguments } from '../main/shared/arguments.ts';
 import { unicornSpriteSheet } from './art/unicorn.ts';
 import type { SplashConfig } from './src/page.ts';
@@ -117,7 +118,21 @@ export function splashConfig(settings: BuildSettings): SplashConfig {
   } catch {
     defaultSiteHost = '';
   }
-  return { defaultSiteHost, appDownloadPage: settings.appDownloadPage };
+  return { defaultSiteHost, appDownloadPage: settings.appDownloadPage, colours: { ...defaultBrandColours } };
+}
+
+/**
+ * The colours the brand rules compute their shades against, and the default brand's
+ * roles, as the page's custom properties: the stylesheet draws with the very values
+ * the contrast was reached for.
+ */
+function colourRoot(config: SplashConfig): string {
+  const { colours } = config;
+  const percent = (share: number) => `${Math.round(share * 100)}%`;
+  return `:root{--ink:${PAGE_INK};--canvas:${PAGE_CANVAS};--panel:${PAGE_PANEL};`
+    + `--glow-share:${percent(GLOW_SHARE)};--lead-share:${percent(LEAD_SHARE)};`
+    + `--brand:${colours.brand};--brand-hover:${colours.brandHover};--brand2:${colours.brand2};`
+    + `--brand2-raised:${colours.brand2Raised};--brand-outline:${colours.brandOutline}}`;
 }
 
 /** The finished page and its parts, without writing anything. */
@@ -125,12 +140,13 @@ export function renderSplash(options: SplashBuildOptions = {}): SplashDocument {
   const settings = options.buildSettings ?? defaultBuildSettings;
   const modules = scriptModules.map((path) => moduleAsScript(readFileSync(resolve(here, path), 'utf8'), path));
   // "<" is escaped so no text of the configuration can end the script element.
-  const config = JSON.stringify(splashConfig(settings)).replace(/</g, '\\u003c');
+  const pageConfig = splashConfig(settings);
+  const config = JSON.stringify(pageConfig).replace(/</g, '\\u003c');
   const script = `(() => {\n'use strict';\n${modules.join('\n')}\nstartSplash(${config});\n})();\n`;
   if (/<\/script|<!--/i.test(script)) throw new Error('the splash script contains text that would end its element');
 
   const sprite = dataAddress('image/png', unicornSpriteSheet());
-  const style = `${fontCss()}\n${fill(readFileSync(join(here, 'src', 'splash.css'), 'utf8'), 'SPRITE_DATA', sprite)}`;
+  const style = `${fontCss()}\n${colourRoot(pageConfig)}\n${fill(readFileSync(join(here, 'src', 'splash.css'), 'utf8'), 'SPRITE_DATA', sprite)}`;
   if (/<\/style/i.test(style)) throw new Error('the splash stylesheet contains text that would end its element');
 
   const policy = [
@@ -160,6 +176,7 @@ export function splashInputs(): string[] {
     join(here, 'src', 'splash.css'),
     join(here, 'art', 'unicorn.ts'),
     join(here, 'art', 'png.ts'),
+    resolve(here, '../main/shared/brand/palette.ts'),
     ...fontFaces.map((font) => require.resolve(`${font.pkg}/package.json`)),
   ];
 }

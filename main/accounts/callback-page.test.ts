@@ -21,7 +21,7 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 const elu = defaultBrandView(build);
 const png = 'data:image/png;base64,iVBORw0KGgo=';
-const partner: BrandView = { ...elu, slug: 'partner', platform: 'Partner & Co', franchise: true, logoData: png, palette: { brand: '#12ab34', brandHover: '#000000', brand2: '#000000', soft: '#000000', line: '#000000' } };
+const partner: BrandView = { ...elu, slug: 'partner', platform: 'Partner & Co', franchise: true, logoData: png, palette: { brand: '#12ab34', brandHover: '#000000', brand2: '#000000', brand2Raised: '#000000', brandOutline: '#000000', soft: '#000000', line: '#000000' } };
 
 function page(input: Partial<CallbackPageInput>): string {
   return renderCallbackPage({ success: true, providerName: 'ELU', locale: 'en', brand: elu, assets: null, text: englishOnly, ...input });

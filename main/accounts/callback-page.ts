@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { BrandView } from '../shared/brand-types.ts';
+import { defaultBrandColours, GLOW_SHARE } from '../shared/brand/palette.ts';
 import type { BilingualText, Locale } from '../shared/text.ts';
 
 export interface SplashAssets {
@@ -56,14 +57,13 @@ export function escapeHtml(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-const DEFAULT_GLOW = '#a4133c';
 const LOGO_DATA = /^data:image\/(png|jpeg|svg\+xml|webp|gif);base64,[A-Za-z0-9+/]+=*$/;
 // The sprite's frames (86 × 77, eight of them) at one and a half times their size.
 const FRAME = { width: 129, height: 116, count: 8 };
 
 export function glowColour(brand: BrandView): string {
   const colour = brand.palette?.brand;
-  return typeof colour === 'string' && /^#[0-9a-fA-F]{6}$/.test(colour) ? colour : DEFAULT_GLOW;
+  return typeof colour === 'string' && /^#[0-9a-fA-F]{6}$/.test(colour) ? colour : defaultBrandColours.brand;
 }
 
 function rgba(hex: string, alpha: number): string {
@@ -106,7 +106,7 @@ export function renderCallbackPage(input: CallbackPageInput): string {
     ...(assets?.fontRules ?? []),
     `html,body{margin:0;min-height:100%;background:#1a1a1a;color:#f4efea;font-family:'Onest',system-ui,-apple-system,'Segoe UI',sans-serif;-webkit-font-smoothing:antialiased}`,
     `body{display:flex;align-items:center;justify-content:center;min-height:100vh;padding:24px;box-sizing:border-box}`,
-    `.glow{position:fixed;inset:0;pointer-events:none;background:radial-gradient(70% 50% at 50% 0%,${rgba(glow, 0.22)},transparent 70%)}`,
+    `.glow{position:fixed;inset:0;pointer-events:none;background:radial-gradient(70% 50% at 50% 0%,${rgba(glow, GLOW_SHARE)},transparent 70%)}`,
     `main{position:relative;display:flex;flex-direction:column;align-items:center;text-align:center;gap:14px;max-width:520px}`,
     sprite
       ? `.mascot{width:${FRAME.width}px;height:${FRAME.height}px;background-image:url(${sprite});background-size:${strip}px ${FRAME.height}px;`

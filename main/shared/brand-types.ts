@@ -30,6 +30,10 @@ export interface BrandPalette {
   brand: string;
   brandHover: string;
   brand2: string;
+  /** The second colour as text on cards and panels, where `brand2` alone may fall short. */
+  brand2Raised: string;
+  /** The outline of brand-filled controls, apart from the page even where the fill is not. */
+  brandOutline: string;
   soft: string;
   line: string;
 }

@@ -96,6 +96,14 @@ export const englishDictionary = {
   folder: 'Folder',
   ghReady: 'GitHub CLI is signed in',
   ghMissing: 'gh isn’t signed in — run gh auth login',
+  'step.wait': 'Waiting',
+  'step.run': 'In progress',
+  'step.ok': 'Done',
+  'step.warn': 'Done with a warning',
+  'step.fail': 'Failed',
+  'step.skip': 'Skipped',
+  'announce.step': 'Now: {step}',
+  'announce.failed': 'Failed: {step}',
 } as const satisfies Record<string, DictionaryEntry>;
 
 export type DictionaryKey = keyof typeof englishDictionary;
@@ -187,6 +195,14 @@ export const russianDictionary: Dictionary = {
   folder: 'Папка',
   ghReady: 'GitHub CLI: вход выполнен',
   ghMissing: 'gh не авторизован — выполните gh auth login',
+  'step.wait': 'Ожидает',
+  'step.run': 'Выполняется',
+  'step.ok': 'Готово',
+  'step.warn': 'Готово с предупреждением',
+  'step.fail': 'Не удалось',
+  'step.skip': 'Пропущен',
+  'announce.step': 'Сейчас: {step}',
+  'announce.failed': 'Не удалось: {step}',
 };
 
 export function dictionaryFor(language: SplashLanguage): Dictionary {

@@ -10,25 +10,37 @@ import { brandDictionary, siteHost } from '../../main/shared/brand/text.ts';
 import { dictionaryFor } from './dictionary.ts';
 import type { Dictionary, SplashLanguage } from './dictionary.ts';
 import {
-  actionsKey, brandKey, branchChoices, chooseView, choicesKey, displayFolder, formatText, idleInteraction,
+  actionsKey, announcement, brandKey, branchChoices, chooseView, choicesKey, displayFolder, formatText, idleInteraction,
   lookupText, pageLanguage,
 } from './view.ts';
 import type {
   ActionId, PageInteraction, SignInProvider, SplashAction, SplashBrand, SplashChoice, SplashState, SplashStep, SplashView,
 } from './view.ts';
 
+/** The colour roles that a brand sets on the page. */
+export interface ColourRoles {
+  brand: string;
+  brandHover: string;
+  brand2: string;
+  /** The second colour as text on the cards. */
+  brand2Raised: string;
+  /** The outline of brand-filled buttons. */
+  brandOutline: string;
+}
+
 export interface SplashConfig {
   /** Host of the default platform's site, rewritten to a franchise brand's host. */
   defaultSiteHost: string;
   /** Where "Download Mivora" leads in the default brand. */
   appDownloadPage: string;
+  /** The default brand's colour roles, wherever no palette applies. */
+  colours: ColourRoles;
 }
 
 export interface SplashPage {
   dispose(): void;
 }
 
-const defaultColours = { brand: '#a4133c', brandHover: '#b8184a', brand2: '#e2557a' } as const;
 const crossFadeMs = 170;
 const lateActionMs = 1400;
 const logLinesShown = 12;
@@ -120,6 +132,7 @@ class FadingText {
 
 interface StepRow {
   item: HTMLLIElement;
+  mark: HTMLElement;
   label: PlainText;
   detail: PlainText;
   status: string;
@@ -146,6 +159,8 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     mascot: byId(doc, 'mascot'),
     partnerLogo: byId<HTMLImageElement>(doc, 'partnerLogo'),
     pct: new PlainText(byId(doc, 'pct')),
+    announce: byId(doc, 'announce'),
+    alert: byId(doc, 'alert'),
     bar: byId(doc, 'bar'),
     barFill: byId(doc, 'barFill'),
     choices: byId(doc, 'choices'),
@@ -207,6 +222,8 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
   let drawnWarnings = '';
   let logLines: string[] = [];
   let drawnBranchKey = '';
+  let announced = '';
+  let barValue = '';
   const flags = {
     mascotStill: null as boolean | null, barMode: '', barWidth: '', codeShown: null as boolean | null,
     siteShown: null as boolean | null, siteOpen: null as boolean | null, siteBusy: null as boolean | null,
@@ -289,9 +306,15 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     dictionary = brandDictionary(baseDictionary, brand, config.defaultSiteHost);
 
     const palette = franchise && isObject(brand.palette) ? brand.palette : null;
-    nodes.root.style.setProperty('--brand', normaliseColour(palette?.brand) ?? defaultColours.brand);
-    nodes.root.style.setProperty('--brand-hover', normaliseColour(palette?.brandHover) ?? defaultColours.brandHover);
-    nodes.root.style.setProperty('--brand2', normaliseColour(palette?.brand2) ?? defaultColours.brand2);
+    const roles = config.colours;
+    const colour = normaliseColour(palette?.brand) ?? roles.brand;
+    const second = normaliseColour(palette?.brand2) ?? roles.brand2;
+    nodes.root.style.setProperty('--brand', colour);
+    nodes.root.style.setProperty('--brand-hover', normaliseColour(palette?.brandHover) ?? roles.brandHover);
+    nodes.root.style.setProperty('--brand2', second);
+    // A palette without its derived shades falls back on its own colours, not on the default brand's.
+    nodes.root.style.setProperty('--brand2-raised', normaliseColour(palette?.brand2Raised) ?? (palette ? second : roles.brand2Raised));
+    nodes.root.style.setProperty('--brand-outline', normaliseColour(palette?.brandOutline) ?? (palette ? colour : roles.brandOutline));
 
     const logo = typeof brand.logoData === 'string' && /^data:image\//i.test(brand.logoData) ? brand.logoData : null;
     if (franchise && logo) {
@@ -313,15 +336,24 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
 
   function applyFixedTexts(): void {
     nodes.codeInput.placeholder = dictionary.codePlaceholder;
+    nodes.codeInput.setAttribute('aria-label', dictionary.codePlaceholder);
     nodes.codeSend.textContent = dictionary.send;
     nodes.siteToggle.textContent = dictionary.site;
     nodes.siteInput.placeholder = dictionary.sitePlaceholder;
     nodes.logsOpen.textContent = dictionary['act.logs'];
+    nodes.siteInput.setAttribute('aria-label', dictionary.siteHint);
     flags.detailsLabel = '';
     flags.siteBusy = null;
   }
 
   // --- drawing ---------------------------------------------------------------
+
+  // A rebuilt row must not drop the keyboard's place: focus moves to the first button that can take it.
+  function rebuildKeepingFocus(container: HTMLElement, children: HTMLElement[]): void {
+    const hadFocus = container.contains(doc.activeElement);
+    container.replaceChildren(...children);
+    if (hadFocus) container.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+  }
 
   function actionLabel(act: SplashAction): string {
     return act.label ?? lookupText(dictionary, `act.${act.id}`) ?? act.id;
@@ -352,7 +384,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
         }
         return { button, label, disabled: button.disabled };
       });
-      nodes.actions.replaceChildren(...actionButtons.map((entry) => entry.button));
+      rebuildKeepingFocus(nodes.actions, actionButtons.map((entry) => entry.button));
       return;
     }
     acts.forEach((act, index) => {
@@ -375,7 +407,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     const key = choicesKey(choices);
     if (key === drawnChoicesKey) return;
     drawnChoicesKey = key;
-    nodes.choices.replaceChildren(...choices.map((choice) => {
+    rebuildKeepingFocus(nodes.choices, choices.map((choice) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = choice.lead ? 'card lead' : 'card';
@@ -397,6 +429,9 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     if (view.bar !== flags.barMode) {
       flags.barMode = view.bar;
       nodes.bar.dataset.mode = view.bar;
+      // A collapsed bar is no progress to speak of.
+      if (view.bar === 'off') nodes.bar.setAttribute('aria-hidden', 'true');
+      else nodes.bar.removeAttribute('aria-hidden');
     }
     if (view.bar === 'known') {
       const width = `${(Math.max(0.02, view.progress) * 100).toFixed(1)}%`;
@@ -405,6 +440,23 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
         nodes.barFill.style.width = width;
       }
     }
+    // Assistive technology reads the bar's value in whole percent, so it is written only when that changes.
+    const value = view.bar === 'known' ? String(Math.round(view.progress * 100)) : '';
+    if (value !== barValue) {
+      barValue = value;
+      if (value === '') nodes.bar.removeAttribute('aria-valuenow');
+      else nodes.bar.setAttribute('aria-valuenow', value);
+    }
+  }
+
+  // Stage changes are spoken politely, failures at once; the same words are not spoken twice in a row.
+  function drawAnnouncement(state: SplashState, view: SplashView): void {
+    const { text, urgent } = announcement(state, view, dictionary, interaction(state));
+    const key = `${urgent}|${text}`;
+    if (key === announced) return;
+    announced = key;
+    (urgent ? nodes.announce : nodes.alert).textContent = '';
+    (urgent ? nodes.alert : nodes.announce).textContent = text;
   }
 
   function drawSite(view: SplashView, state: SplashState): void {
@@ -445,19 +497,21 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
         const item = doc.createElement('li');
         const dot = doc.createElement('span');
         dot.className = 'dot';
+        dot.setAttribute('role', 'img');
         const label = doc.createElement('span');
         label.className = 'step-label';
         const detail = doc.createElement('span');
         detail.className = 'step-detail mono';
         item.append(dot, label, detail);
         nodes.steps.append(item);
-        row = { item, label: new PlainText(label), detail: new PlainText(detail), status: '', detailTitle: '' };
+        row = { item, mark: dot, label: new PlainText(label), detail: new PlainText(detail), status: '', detailTitle: '' };
         stepRows.push(row);
       }
       const status = stepStatuses.includes(step.status) ? step.status : 'wait';
       if (status !== row.status) {
         row.status = status;
         row.item.className = `step s-${status}`;
+        row.mark.setAttribute('aria-label', lookupText(dictionary, `step.${status}`) ?? status);
       }
       row.label.set(typeof step.label === 'string' ? step.label : String(step.id ?? ''));
       const detail = typeof step.detail === 'string' ? step.detail : '';
@@ -590,6 +644,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     title.set(view.title, instant);
     nodes.pct.set(view.pct === null ? '' : ` · ${view.pct}%`);
     sub.set(view.sub, instant);
+    drawAnnouncement(state, view);
     drawBar(view);
     drawChoices(view.choices);
     setHidden(nodes.codeRow, !view.code, 'codeShown');

@@ -5,7 +5,7 @@ import { brandDictionary, brandText } from '../../main/shared/brand/text.ts';
 import type { TextBrand } from '../../main/shared/brand/text.ts';
 import { englishDictionary, russianDictionary } from './dictionary.ts';
 import {
-  chooseView, displayFolder, branchChoices, formatCredits, idleInteraction, pageLanguage,
+  announcement, chooseView, displayFolder, branchChoices, formatCredits, idleInteraction, pageLanguage,
 } from './view.ts';
 import type { PageInteraction, SplashBrand, SplashState, SplashView } from './view.ts';
 
@@ -125,6 +125,33 @@ describe('page helpers', () => {
     assert.deepEqual(branchChoices('main'), ['main', 'dev']);
     assert.deepEqual(branchChoices('feature/x'), ['main', 'dev', 'feature/x']);
   });
+});
+
+describe('what screen readers hear', () => {
+  const steps = [
+    { id: 'tools', label: 'Mivora programs', status: 'ok' },
+    { id: 'pull', label: 'Updating', status: 'run' },
+    { id: 'core', label: 'Starting', status: 'fail' },
+  ];
+  const cases: { name: string; state: SplashState; page?: Partial<PageInteraction>; text: string; urgent: boolean }[] = [
+    { name: 'a stage: title, its calm line and the running step, no percentage', state: { phase: 'boot', stage: 'download', progress: 0.42, steps },
+      text: `${en['stage.download']}. ${en['calm.download']}. Now: Updating`, urgent: false },
+    { name: 'no running step', state: { phase: 'boot', stage: 'check', steps: [] }, text: `${en['stage.check']}. ${en['calm.check']}`, urgent: false },
+    // A title that ends in an ellipsis takes no extra full stop.
+    { name: 'brand resolving', state: { phase: 'signin', brand: { ...elu, resolving: true } }, text: en.resolving, urgent: false },
+    { name: 'an error names the step that failed', state: { phase: 'error', errorKind: 'network', steps }, text: `${en['err.network']}. Failed: Starting`, urgent: true },
+    { name: 'a failed sign-in in the sign-in view', state: { phase: 'signin' }, page: { signInNote: 'Sign-in timed out' },
+      text: `${en.signinOpen}. Sign-in timed out`, urgent: true },
+    { name: 'an interrupted Claude sign-in', state: { phase: 'auth', auth: { error: 'x' } }, text: `${en.authTitle}. ${en.authFailed}`, urgent: true },
+    { name: 'the sign-in view itself is no failure', state: { phase: 'signin' }, text: `${en.signinOpen}. ${en.signinSub}`, urgent: false },
+  ];
+  for (const { name, state, page, text, urgent } of cases) {
+    it(name, () => {
+      const interaction = { ...idleInteraction, ...page };
+      const shown = chooseView({ brand: elu, ...state }, en, interaction, 'en');
+      assert.deepEqual(announcement({ brand: elu, ...state }, shown, en, interaction), { text, urgent });
+    });
+  }
 });
 
 describe('brand text', () => {

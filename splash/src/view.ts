@@ -22,7 +22,7 @@ export interface SplashBrand {
   logoReady: boolean;
   resolving: boolean;
   features?: { zavon?: boolean; mascot?: boolean } | null;
-  palette?: { brand?: string; brandHover?: string; brand2?: string } | null;
+  palette?: { brand?: string; brandHover?: string; brand2?: string; brand2Raised?: string; brandOutline?: string } | null;
   links?: { mivora?: string } | null;
 }
 
@@ -315,6 +315,34 @@ export function chooseView(state: SplashState, dictionary: Dictionary, page: Pag
     progress: fraction,
     acts,
   };
+}
+
+export interface Announcement {
+  text: string;
+  /** A failure, spoken at once rather than when the reader is idle. */
+  urgent: boolean;
+}
+
+function sentences(parts: readonly string[]): string {
+  return parts.filter((part) => part !== '').reduce((text, part) => {
+    if (text === '') return part;
+    return /[.…!?]$/.test(text) ? `${text} ${part}` : `${text}. ${part}`;
+  }, '');
+}
+
+/**
+ * What screen readers hear of a view: its title, its secondary line and the step at
+ * hand (the running one, or in an error the one that failed). The percentage is left
+ * out, so a download is not read out at every push.
+ */
+export function announcement(state: SplashState, view: SplashView, dictionary: Dictionary, page: PageInteraction): Announcement {
+  const steps = Array.isArray(state.steps) ? state.steps : [];
+  const wanted = view.error ? 'fail' : 'run';
+  const step = steps.find((candidate) => typeof candidate === 'object' && candidate !== null && candidate.status === wanted);
+  const label = typeof step?.label === 'string' ? step.label.trim() : '';
+  const stepText = label === '' ? '' : formatText(view.error ? dictionary['announce.failed'] : dictionary['announce.step'], { step: label });
+  const failedSub = view.sub !== '' && (view.sub === page.signInNote || view.sub === dictionary.authFailed);
+  return { text: sentences([view.title, view.sub, stepText]), urgent: view.error || failedSub };
 }
 
 /** A home folder under /Users/ reads as "~". */

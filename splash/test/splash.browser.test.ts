@@ -461,3 +461,86 @@ describe('splash start', () => {
     assert.deepEqual(await page.page.$$eval('.log-line', (nodes) => nodes.map((node) => node.textContent)), ['fresh']);
   });
 });
+
+describe('splash for screen readers and the keyboard', () => {
+  const steps = (status: string) => [
+    { id: 'tools', label: 'Mivora programs', status: 'ok' }, { id: 'pull', label: 'Updating', status },
+  ];
+  const spoken = (page: OpenSplash) => page.page.evaluate(() => ({
+    polite: document.getElementById('announce')!.textContent, urgent: document.getElementById('alert')!.textContent,
+  }));
+
+  it('keeps one heading and speaks stage changes politely and failures at once, without the percentage', async () => {
+    const page = await open({ state: bootState({ stage: 'check', steps: steps('wait') }) });
+    await page.page.waitForFunction(() => document.getElementById('announce')!.textContent !== '');
+    const headings = await page.page.$$eval('h1, h2, h3, [role="heading"]', (found) => found.map((h) => `${h.tagName}:${h.getAttribute('role')}:${h.textContent}`));
+    assert.deepEqual(headings, ['H1:null:Checking for updates']);
+
+    await page.pushState(bootState({ stage: 'download', progress: 0.2, steps: steps('run') }));
+    const downloading = 'Downloading the update. No need to wait: we can open the current version and finish the update in the background. Now: Updating';
+    assert.deepEqual(await spoken(page), { polite: downloading, urgent: '' });
+    assert.equal(await page.page.getAttribute('#bar', 'aria-valuenow'), '20');
+    await page.pushState(bootState({ stage: 'download', progress: 0.3, steps: steps('run') }));
+    assert.deepEqual(await spoken(page), { polite: downloading, urgent: '' }, 'progress alone says nothing new');
+    assert.equal(await page.page.getAttribute('#bar', 'aria-valuenow'), '30');
+
+    await page.pushState(bootState({ phase: 'error', errorKind: 'network', canSkip: true, steps: steps('fail') }));
+    assert.deepEqual(await spoken(page), { polite: '', urgent: 'No internet connection — check it and press Retry. Failed: Updating' });
+    await page.page.click('#detailsToggle');
+    assert.deepEqual(await page.page.$$eval('.step .dot', (dots) => dots.map((dot) => dot.getAttribute('aria-label'))), ['Done', 'Failed']);
+  });
+
+  it('walks the buttons in reading order and keeps the keyboard in a row that is rebuilt', async () => {
+    const page = await open({ state: bootState({ phase: 'error', errorKind: 'network', canSkip: true }), answers: { 'account:signIn': { hold: true } } });
+    await page.page.waitForSelector('#actions button[data-act="retry"]');
+    const order: string[] = [];
+    for (let index = 0; index < 3; index++) {
+      await page.page.keyboard.press('Tab');
+      order.push(await page.page.evaluate(() => (document.activeElement as HTMLElement).dataset.act ?? document.activeElement!.id));
+    }
+    assert.deepEqual(order, ['retry', 'skip', 'details']);
+
+    await page.pushState(bootState({ phase: 'signin' }));
+    await page.page.focus('#actions button[data-act="elu"]');
+    await page.page.keyboard.press('Enter');
+    await page.page.waitForSelector('#actions button[data-act="eluCancel"]');
+    assert.equal(await page.page.evaluate(() => (document.activeElement as HTMLElement).dataset.act), 'eluCancel');
+
+    await page.page.keyboard.press('Enter');
+    await waitForInvoke(page, 'account:cancelSignIn');
+    await page.resolve('account:signIn', { signedIn: false, errorCode: 'cancelled', error: 'Sign-in timed out' });
+    await page.page.waitForSelector('#actions button[data-act="elu"]:not([disabled])');
+    assert.equal(await page.page.evaluate(() => (document.activeElement as HTMLElement).dataset.act), 'elu');
+    assert.equal((await spoken(page)).urgent, 'Sign in to open Mivora. Sign-in timed out');
+    assert.equal(await page.page.getAttribute('#siteInput', 'aria-label'), 'The address of the site where you have an account, e.g. example.com');
+  });
+});
+
+describe('splash layout', () => {
+  it('keeps the version in sight at the foot of the details and the mascot whole in the smallest window', async () => {
+    const log = Array.from({ length: 12 }, (_, index) => `update: line ${index + 1}`);
+    const steps = ['tools', 'repo', 'fetch', 'pull', 'install', 'auth', 'ui', 'core'].map((id) => ({ id, label: id, status: 'wait' }));
+    for (const locale of ['en', 'ru'] as const) {
+      const page = await open({
+        locale, viewport: { width: 1100, height: 700 },
+        state: bootState({ phase: 'error', errorKind: 'network', canSkip: true, error: 'getaddrinfo ENOTFOUND updates.zavon.example', steps, log }),
+      });
+      await page.page.click('#detailsToggle');
+      await page.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const seen = await page.page.evaluate(() => {
+        const body = document.getElementById('detailsBody')!;
+        const panel = body.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(document.getElementById('footer')!);
+        const footer = range.getBoundingClientRect();
+        return {
+          scrolls: body.scrollHeight > body.clientHeight,
+          footerInside: footer.top >= panel.top && footer.bottom <= panel.top + body.clientTop + body.clientHeight && footer.height > 0,
+          panelInWindow: panel.bottom <= innerHeight,
+          mascot: document.getElementById('mascot')!.getBoundingClientRect().height,
+        };
+      });
+      assert.deepEqual(seen, { scrolls: true, footerInside: true, panelInWindow: true, mascot: 164 }, locale);
+    }
+  });
+});

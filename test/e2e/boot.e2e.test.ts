@@ -131,7 +131,7 @@ test('a development run without its repository shows the setup view', async () =
     await run.until((s) => s.phase === 'setup');
     assert.equal(run.shell.state.state.steps.find((step) => step.id === 'repo')?.status, 'wait');
     const page = await run.page();
-    await page.getByText('Where should Mivora live?').waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Where should Mivora live?' }).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Choose folder…' }).waitFor({ timeout: 10_000 });
   } finally {
     await run.close();
