@@ -108,12 +108,14 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   // A development run takes only its own switches: anything else is refused before anything starts.
   if (dev) {
     const terminal = options.terminal ?? { out: (text) => { process.stdout.write(text); }, err: (text) => { process.stderr.write(text); } };
+    // After the program and its script (node and dev-main.ts, or electron and its folder).
     const args = app.argv.slice(2);
-    const problem = isHelpRequest(args) ? null : devArgumentsProblem(args);
-    if (isHelpRequest(args) || problem !== null) {
-      if (problem === null) terminal.out(`${devUsage}\n`);
+    const help = isHelpRequest(args);
+    const problem = help ? null : devArgumentsProblem(args);
+    if (help || problem !== null) {
+      if (help) terminal.out(`${devUsage}\n`);
       else terminal.err(`mivora: ${problem} (see --help)\n`);
-      app.exit(problem === null ? 0 : 2);
+      app.exit(help ? 0 : 2);
       return null;
     }
   }
