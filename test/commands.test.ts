@@ -23,7 +23,8 @@ function run(command: string, args: string[], cwd: string): Promise<{ code: numb
     child.stderr.on('data', (chunk) => { err += chunk; });
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.on('error', fail);
-    child.on('exit', (code) => { clearTimeout(timer); done({ code, out, err }); });
+    // "close", not "exit": the streams may still hold the last line when the process has exited.
+    child.on('close', (code) => { clearTimeout(timer); done({ code, out, err }); });
   });
 }
 

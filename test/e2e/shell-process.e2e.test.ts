@@ -89,7 +89,8 @@ test('a development run tells its stages and the studio\'s address, writes its l
     child.stderr.on('data', (chunk) => { stderr += chunk; });
     const code = await new Promise<number | null>((done) => {
       const timer = setTimeout(() => child.kill('SIGKILL'), 180_000);
-      child.on('exit', (exitCode) => { clearTimeout(timer); done(exitCode); });
+      // "close": the terminal's last lines may still be in the pipe when the process has exited.
+      child.on('close', (exitCode) => { clearTimeout(timer); done(exitCode); });
     });
     assert.equal(code, 0, stderr);
     assert.ok(existsSync(capture), stderr);

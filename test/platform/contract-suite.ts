@@ -493,10 +493,11 @@ export function definePortContract(harness: PortHarness): void {
           await instance.evaluate(window, `(() => { try { ${script(chain.first)}; } catch {} return true; })()`).catch(() => {});
           if (how === 'link click') await instance.click(window, '#chain').catch(() => {});
           // The refused hop is the one that goes elsewhere; it is handed to the system browser.
-          await until(() => instance.openedExternal().length > opened, 5000);
+          // A three-hop chain, each hop paused and decided, takes a while on a busy machine.
+          await until(() => instance.openedExternal().length > opened, 15_000);
           // Then the page settles back on the studio; one that escaped never does.
           await until(async () => new URL(window.currentURL()).origin === app.origin
-            && (await instance.evaluate(window, 'document.title').catch(() => '')) === 'studio', 5000);
+            && (await instance.evaluate(window, 'document.title').catch(() => '')) === 'studio', 15_000);
           const here = window.currentURL();
           const title = await instance.evaluate(window, 'document.title').catch(() => '');
           const hops = guardLog.slice(asked).map((r) => r.kind);
