@@ -29,7 +29,10 @@ if (mode === '--server') {
       'content-type': 'application/octet-stream',
       ...(range ? { 'content-range': `bytes ${from}-${size - 1}/${size}` } : {}),
     });
-    createReadStream(file, { start: from, end: size - 1, highWaterMark: 1 << 20 }).pipe(res);
+    const rate = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('rate') ?? 0);
+    const source = createReadStream(file, { start: from, end: size - 1, highWaterMark: rate > 0 ? 64 << 10 : 1 << 20 });
+    if (rate > 0) void paced(source, res, rate);
+    else source.pipe(res);
   });
   server.listen(0, '127.0.0.1', () => console.log((server.address() as { port: number }).port));
 } else if (mode === '--fetch-only') {
@@ -98,6 +101,23 @@ if (mode === '--server') {
     console.log(`  for reference, Node's fetch alone with every byte dropped: ${median(fetchAlone).toFixed(0)} ms (${(median(fetchAlone) / median(theirs)).toFixed(2)} of curl)`);
     if (withSha256sum) console.log(`  for reference, curl -o then sha256sum: ${median(curlAndHash).toFixed(0)} ms (ours is ${(median(ours) / median(curlAndHash)).toFixed(2)} of that)`);
 
+    // The figure users feel: a link slower than the disk and the CPU, where the bytes set the pace.
+    for (const { rate, bytes } of [{ rate: 50e6, bytes: 100 * 2 ** 20 }, { rate: 12e6, bytes: 30 * 2 ** 20 }]) {
+      const prefixSha = await sha256OfPrefix(file, bytes);
+      const pacedUrl = `${url(bytes)}&rate=${rate}`;
+      const own: number[] = [];
+      const curl: number[] = [];
+      for (let round = 0; round < Math.min(rounds, 3); round++) {
+        own.push(runNodeChild<ChildResult>(import.meta.filename, ['--child', pacedUrl, dest, prefixSha, String(bytes)]).ms);
+        rmSync(dest, { force: true });
+        curl.push(timeProgram('curl', ['-s', '-f', '-o', curlDest, pacedUrl]));
+        rmSync(curlDest, { force: true });
+      }
+      const floor = (bytes / rate) * 1000;
+      console.log(`  over a link paced to ${rate / 1e6} MB/s, ${(bytes / 2 ** 20).toFixed(0)} MiB: ours ${median(own).toFixed(0)} ms, curl ${median(curl).toFixed(0)} ms, ` +
+        `ratio ${(median(own) / median(curl)).toFixed(3)} (the link alone: ${floor.toFixed(0)} ms, ours ${(median(own) / floor).toFixed(3)} of it)`);
+    }
+
     const peaks: string[] = [];
     for (const bytes of [30 * 2 ** 20, 100 * 2 ** 20, size]) {
       const prefixSha = await sha256OfPrefix(file, bytes);
@@ -109,6 +129,24 @@ if (mode === '--server') {
   } finally {
     server?.kill();
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Writes the stream no faster than `rate` bytes a second, as a link of that speed lets it through. */
+async function paced(source: AsyncIterable<Buffer>, res: import('node:http').ServerResponse, rate: number): Promise<void> {
+  const started = performance.now();
+  let sent = 0;
+  try {
+    for await (const chunk of source) {
+      const due = started + (sent / rate) * 1000;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+      sent += chunk.length;
+      if (!res.write(chunk)) await new Promise((done) => res.once('drain', done));
+    }
+    res.end();
+  } catch {
+    res.destroy();
   }
 }
 

@@ -4,7 +4,13 @@
 // not change were never written.
 //   node scripts/bench-splash.ts
 import { fileURLToPath } from 'node:url';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createChromiumPlatform } from '../main/platform/chromium/runtime.ts';
+import type { ShellWindow } from '../main/platform/port.ts';
+import { Pushes, Requests } from '../main/shared/bridge-contract.ts';
+import { decideNavigation } from '../main/windows/navigation.ts';
 import { bootState, buildSplashForTest, launchChromium, openSplash } from '../splash/test/harness.ts';
 import type { SplashState } from '../splash/src/view.ts';
 import { createBootState } from '../main/boot/boot-state.ts';
@@ -205,8 +211,69 @@ export function reportSplashBenchmark(result: SplashBenchResult): boolean {
   return fast && untouched;
 }
 
+/**
+ * Whole pushes as the page gets them: the main process's copy of the boot state, the
+ * message through the Node + Chromium runtime's bridge, and the splash's listener
+ * drawing it, each push awaited before the next.
+ */
+export async function runWholePushBenchmark(count = 300): Promise<{ pushes: number; medianMs: number; p95Ms: number; copyMs: number }> {
+  const splash = buildSplashForTest();
+  const userData = mkdtempSync(join(tmpdir(), 'mivora-bench-push-'));
+  let exited = false;
+  const platform = createChromiumPlatform({ headless: true, userData, onExit: () => { exited = true; } });
+  try {
+    await platform.app.whenReady();
+    const boot = createBootState({
+      text: englishOnly, clock: new ManualClock(), branch: () => 'main', send: () => {}, sendNotice: () => {},
+      hasWindow: () => false, version: '0.1.0', dev: false, brand: defaultBrandView(defaultBuildSettings), home: '/Users/anna',
+    });
+    boot.resetBootState(false);
+    boot.setStage('download', [0, 1], 0);
+    for (let index = 0; index < 40; index++) boot.appendLog(`update: object ${index + 1} of 4000`);
+    platform.requests.setBootQuery(() => ({ locale: 'en', dev: false, brand: null, platform: 'linux' }));
+    platform.requests.handle(Requests.bootState, () => boot.snapshot());
+    const window = platform.windows.create({ role: 'main', width: 1280, height: 860, devTools: false });
+    window.setNavigationGuard((request) => (decideNavigation(request, { files: [splash.path], origins: [] }).allow ? 'allow' : 'deny'));
+    await window.loadFile(splash.path);
+    const page = await platform.testing.page(window);
+    await page.waitForFunction(() => document.getElementById('title')?.textContent !== '');
+    const chromiumWindow = window as ShellWindow & { flushPushes(): Promise<void> };
+    const times: number[] = [];
+    const copies: number[] = [];
+    for (let index = 0; index < count; index++) {
+      boot.setProgress(index / count);
+      boot.appendLog(`update: object ${index + 41} of 4000`);
+      const start = performance.now();
+      const copy = boot.snapshot();
+      copies.push(performance.now() - start);
+      window.send(Pushes.bootState, copy);
+      await chromiumWindow.flushPushes();
+      times.push(performance.now() - start);
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    return { pushes: count, medianMs: median(times), p95Ms: sorted[Math.floor(sorted.length * 0.95)]!, copyMs: median(copies) };
+  } finally {
+    if (!exited) {
+      platform.app.quit();
+      await platform.testing.whenExited;
+    }
+    splash.dispose();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const pushes = reportSplashBenchmark(await runSplashBenchmark());
+  const whole = await runWholePushBenchmark();
+  console.log(`splash: ${whole.pushes} whole pushes through the Node + Chromium runtime, each awaited (the main process's state copy, the message, the page's listener)`);
+  console.log(`  median ${whole.medianMs.toFixed(3)} ms, 95th percentile ${whole.p95Ms.toFixed(3)} ms; of it the state copy ${whole.copyMs.toFixed(3)} ms`);
+  console.log(`  ratio to one frame (${frameBudgetMs.toFixed(1)} ms): ${(whole.medianMs / frameBudgetMs).toFixed(3)}; pushes come at most every 40 ms`);
   const huge = reportHugeTextBenchmark(await runHugeTextBenchmark());
   process.exitCode = pushes && huge ? 0 : 1;
 }

@@ -34,6 +34,11 @@ const sampler = setInterval(() => {
       mark(`${step.id} ${step.status}`);
     }
   }
+  // Vite's own "ready" line tells when the interface server came up, ahead of its step or in it.
+  if (!seen.has('vite') && shell.state.state.log.some((line) => /VITE v[\d.]+\s+ready/.test(line))) {
+    seen.set('vite', 'ready');
+    mark('Vite printed ready');
+  }
   if (shell.state.state.phase === 'ready' && !seen.has('phase')) {
     seen.set('phase', 'ready');
     mark('ready');

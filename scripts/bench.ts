@@ -8,6 +8,8 @@ const benches: Record<string, string> = {
   splash: 'bench-splash.ts',
   start: 'bench-start.ts',
   'first-start': 'bench-first-start.ts',
+  // A page of 400 modules through the runtime against a plain Chromium page.
+  'studio-page': 'bench-studio-page.ts',
   unpack: 'bench-unpack.ts',
   download: 'bench-download.ts',
   // Object downloads against curl, and planning against sha256sum.

@@ -1,7 +1,7 @@
 // The account session: the platform token (encrypted by the operating system's
 // secure storage), the cached account information, how the user signed in, and
 // the one status record that every listener gets.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { backgroundInterval, type Clock, type TimerHandle } from '../shared/clock.ts';
 import { deadline, requestFailureReason, type Fetch } from '../shared/http.ts';
@@ -12,6 +12,7 @@ import { PlatformPaths } from './platform-api.ts';
 import type {
   AccountBrand, AccountRecord, AccountStatus, LoginProvider, LoginRecord, MakerVia, SecureStorage,
 } from './types.ts';
+import { readRegularBytes } from '../shared/regular-file.ts';
 
 export const TOKEN_FILE = 'elu-token.bin';
 export const ACCOUNT_FILE = 'elu-account.json';
@@ -145,7 +146,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   function readToken(): string | null {
     try {
       if (!deps.secureStorage.isAvailable()) return null;
-      const data = readFileSync(paths.token);
+      const data = readRegularBytes(paths.token);
       const token = deps.secureStorage.decrypt(data).trim();
       return token === '' ? null : token;
     } catch {

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -178,7 +179,7 @@ test('a registration that fails stops the sign-in before the browser opens', asy
   }
 });
 
-test('the callback: other paths get 404 and a wrong state 400 while the sign-in waits on; the right state completes it', async () => {
+test('the callback: other paths get 404, other hosts 421 and a wrong state 400 while the sign-in waits on; the right state completes it', async () => {
   const h = await harness();
   try {
     const { url, result } = await begin(h);
@@ -190,6 +191,13 @@ test('the callback: other paths get 404 and a wrong state 400 while the sign-in 
     assert.equal(wrong.status, 400);
     assert.match(await wrong.text(), /Couldn’t sign in/);
     assert.equal(h.service.accountStatus().pending, true);
+    // A page on another name that resolves to 127.0.0.1 (DNS rebinding) is not answered, even with the right state.
+    const port = Number(new URL(redirect).port);
+    for (const host of ['evil.example', `evil.example:${port}`, '127.0.0.1', `127.0.0.1:${port + 1}`, `localhost:${port}`, `127.0.0.1:${port}.evil.example`]) {
+      const status = await callWithHost(port, `/callback?code=stolen&state=${state}`, host);
+      assert.equal(status, 421, host);
+    }
+    assert.equal(h.service.accountStatus().pending, true);
     const back = await h.browse(url.href);
     assert.equal(back.status, 200);
     assert.equal((await result).signedIn, true);
@@ -198,6 +206,17 @@ test('the callback: other paths get 404 and a wrong state 400 while the sign-in 
     await h.dispose();
   }
 });
+
+function callWithHost(port: number, path: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host: '127.0.0.1', port, path, headers: { Host: host } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
 
 test('a callback error shows on the page and in the status, silent unless it is one the user must act on', async () => {
   const cases: Array<{ query: string; page: string; error: string | null; errorCode: string }> = [

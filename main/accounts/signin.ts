@@ -339,6 +339,12 @@ export function createSignIn(deps: SignInDeps): SignInFlow {
       response.end(html);
     };
     loopback.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      // A page on a name that resolves to 127.0.0.1 (DNS rebinding) carries its own name here.
+      if (request.headers.host !== `${LOOPBACK_HOST}:${loopback.port}`) {
+        response.writeHead(421, { Connection: 'close', 'Content-Length': 0 });
+        response.end();
+        return;
+      }
       const url = new URL(request.url ?? '/', `http://${LOOPBACK_HOST}`);
       if (ended || url.pathname !== '/callback') {
         response.writeHead(404, { Connection: 'close', 'Content-Length': 0 });

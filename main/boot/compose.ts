@@ -19,7 +19,6 @@ import { createToolchainService, type BakedToolchain, type ToolchainPlatform } f
 import { createProbeCache } from '../toolchain/probe-cache.ts';
 import { createSignatureVerifier, verifyCoreManifest } from '../studio/core-manifest.ts';
 import { isClosedMode } from '../repo/contract.ts';
-import { readFileSync } from 'node:fs';
 import { createRepositoryService } from '../repo/service.ts';
 import { createPackagesService } from '../packages/service.ts';
 import { createAgentBackend } from '../accounts/agent.ts';
@@ -38,6 +37,7 @@ import { createUpdatesService } from '../updates/service.ts';
 import { createShellUpdateService, readInstallSourceText } from '../updates/shell-update.ts';
 import { createPresenceService } from '../windows/presence.ts';
 import { createLogsService } from '../logs/service.ts';
+import { readRegularBytes } from '../shared/regular-file.ts';
 
 /** What the running shell hands the composition. */
 export interface ShellContext {
@@ -170,7 +170,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     isClosedMode,
     signedFiles: (repo) => {
       try {
-        return verifyCoreManifest(readFileSync(join(repo, 'apps', 'desktop', 'runtime', 'core.json')), verifier, text).files;
+        return verifyCoreManifest(readRegularBytes(join(repo, 'apps', 'desktop', 'runtime', 'core.json')), verifier, text).files;
       } catch {
         return null;
       }

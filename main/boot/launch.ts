@@ -9,7 +9,7 @@ import { createNodeFetch } from '../shared/node-fetch.ts';
 import { definedEnvironment } from '../shared/env.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import {
-  createProcessLedger, endLeftoverGroups, readLedger, systemLeftoverHost, type GroupRecorder,
+  createProcessLedger, endLeftoverGroups, readLeftLedger, systemLeftoverHost, type GroupRecorder,
 } from '../toolchain/process-ledger.ts';
 
 /** Where a run writes down the process groups it started, in the data folder. */
@@ -77,7 +77,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     compose: (context) => {
       // Composed once the single-instance lock is held: what a killed run left is ours to end.
       const file = join(context.dataDir, processLedgerFile);
-      const ended = os === 'win32' ? [] : endLeftoverGroups(readLedger(file), process.pid, systemLeftoverHost(spawnSync));
+      const ended = os === 'win32' ? [] : endLeftoverGroups(readLeftLedger(file, context.log), process.pid, systemLeftoverHost(spawnSync));
       if (ended.length > 0) context.log(`shell: ended ${ended.length} program(s) an earlier run left running`);
       ledger = createProcessLedger(file, process.pid);
       return composeServices(context, {

@@ -1,4 +1,5 @@
 import type { Locale } from '../shared/text.ts';
+import { processRuntimeLocale } from '../shared/runtime-locale.ts';
 
 /** What the operating system and the runtime say about the user's language. */
 export interface SystemLanguages {
@@ -13,9 +14,12 @@ const russianReadingLanguage = /^(ru|uk|be|kk)/i;
 
 /** The interface language that the system's first known language tag implies. */
 export function localeFromSystem(languages: SystemLanguages): Locale {
-  const tag = [languages.preferred[0], languages.systemLocale, languages.runtimeLocale]
-    .find((candidate) => typeof candidate === 'string' && candidate.trim() !== '');
-  return tag !== undefined && russianReadingLanguage.test(tag.trim()) ? 'ru' : 'en';
+  const known = (candidate: string | undefined): candidate is string => typeof candidate === 'string' && candidate.trim() !== '';
+  // Read in order: the runtime's own locale may be costly to learn and is needed only when the system names none.
+  let tag: string | undefined = languages.preferred[0];
+  if (!known(tag)) tag = languages.systemLocale;
+  if (!known(tag)) tag = languages.runtimeLocale;
+  return known(tag) && russianReadingLanguage.test(tag.trim()) ? 'ru' : 'en';
 }
 
 /** The stored choice when there is one, else the system's language; asked afresh on every call. */
@@ -26,5 +30,5 @@ export function effectiveLocale(settingsLocale: unknown, systemLanguages: () => 
 
 /** Outside the desktop runtime only the runtime's own locale is known. */
 export function runtimeSystemLanguages(): SystemLanguages {
-  return { preferred: [], runtimeLocale: Intl.DateTimeFormat().resolvedOptions().locale };
+  return { preferred: [], get runtimeLocale() { return processRuntimeLocale(); } };
 }

@@ -61,6 +61,7 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
     hasWindow: () => true, version: '0.1.0', dev: true, brand, home: '/home/u',
   });
   let activeCore = false;
+  let serverUp = false;
   let showingFile = false;
   const deps: PipelineDeps = {
     store,
@@ -81,7 +82,7 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
       loadURL: async (url) => { showingFile = false; loaded.push(url); },
     },
     tools: {
-      discoverProgramEnvironment: () => ({ PATH: '/usr/bin' }),
+      discoverProgramEnvironment: async () => ({ PATH: '/usr/bin' }),
       isToolchainManaged: () => false,
       checkPrograms: async () => okRows,
       prependProgramFolder: (env, bin) => ({ ...env, PATH: `${bin ? bin.replace(/\/[^/]+$/, '') + ':' : ''}${env.PATH}` }),
@@ -99,7 +100,7 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
       lockHash: () => 'lock-1',
       freeFolder: (start) => start,
       githubCliReady: async () => false,
-      syncRepository: async () => { calls.push('sync'); return { lockChanged: false }; },
+      syncRepository: async () => { calls.push('sync'); return { lockChanged: false, moved: false }; },
       cloneRepository: async ({ folder }) => { calls.push(`clone ${folder}`); },
     },
     packages: {
@@ -115,10 +116,11 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
       acceptPlatformAgent: () => { calls.push('accept elu'); },
     },
     studio: {
-      startInterfaceServer: async () => { calls.push('vite'); return server('http://127.0.0.1:5555/'); },
+      startInterfaceServer: async () => { calls.push('vite'); serverUp = true; return server('http://127.0.0.1:5555/'); },
+      stopInterfaceServer: async () => { if (serverUp) calls.push('vite stop'); serverUp = false; },
       loadCore: async () => coreLoad({ source: 'repo', error: null, stub: false }),
       activateCore: async () => { activeCore = true; calls.push('activate'); },
-      teardown: async () => { if (activeCore) calls.push('teardown'); activeCore = false; },
+      teardown: async () => { if (activeCore) calls.push('teardown'); activeCore = false; serverUp = false; },
       hasActiveCore: () => activeCore,
     },
     updateServer: () => ({ url: 'https://updates.example/', token: null }),
@@ -173,6 +175,18 @@ test('a development run reaches ready and opens the interface with the route', a
   assert.deepEqual(h.loaded, ['splash', 'http://127.0.0.1:5555/#/x', 'splash', 'http://127.0.0.1:5555/#/x']);
 });
 
+test('dependencies that a killed swap left aside are home again before the run judges them', async () => {
+  let home = false;
+  const h = harness((deps) => {
+    deps.repo.hasNodeModules = () => home;
+    deps.packages.restoreInterruptedSwaps = async (repo) => { h.calls.push(`restore ${repo}`); home = true; };
+  });
+  await run(h);
+  assert.equal(h.store.state.phase, 'ready', h.store.state.error ?? '');
+  assert.equal(h.store.state.firstRun, false);
+  assert.equal(h.calls[0], 'restore /home/u/studio');
+});
+
 test('failures are classified, fail the running step and are reported', async () => {
   const cases: Array<{ name: string; change: (deps: PipelineDeps) => void; kind: string; step: string; message?: RegExp }> = [
     {
@@ -222,7 +236,7 @@ test('a network failure is "offline" on a first run and may offer skip later', a
   const later = harness((deps) => {
     failing(deps);
     // The lock changed upstream; the stored one still matches what is installed.
-    deps.repo.syncRepository = async () => ({ lockChanged: true });
+    deps.repo.syncRepository = async () => ({ lockChanged: true, moved: true });
     deps.env.MIVORA_SYNC = '1';
     deps.readSettings().installedLock = 'lock-1';
   });
@@ -676,4 +690,134 @@ test('a development run with warnings pauses 1600 ms at ready before opening the
   await done;
   assert.deepEqual(h.loaded, ['splash', 'http://127.0.0.1:5555/#/x']);
   assert.deepEqual(h.reports, ['core']);
+});
+
+/** Lets work started ahead (such as the early Vite start) take its first steps. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** pnpm on the search path, so the checks leave the discovered environment as it is. */
+const rowsOnPath = okRows.map((row) => (row.id === 'pnpm' ? { ...row, bin: undefined } : row));
+
+test('a warm start starts Vite beside the splash load and takes that server in its turn', async () => {
+  let splashLoaded: () => void = () => {};
+  const h = harness((deps) => {
+    deps.readSettings().installedLock = 'lock-1';
+    deps.tools.checkPrograms = async () => rowsOnPath;
+    deps.window.loadSplash = () => new Promise((resolve) => { splashLoaded = resolve; });
+  });
+  const done = h.pipeline.runBootPipeline();
+  for (let i = 0; i < 10 && !h.calls.includes('vite'); i++) await flushMicrotasks();
+  assert.deepEqual(h.calls, ['vite'], 'Vite starts while the splash still loads');
+  assert.equal(h.store.state.steps.find((step) => step.id === 'tools')?.status, 'wait');
+  splashLoaded();
+  for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+  await done;
+  assert.equal(h.store.state.phase, 'ready', h.store.state.error ?? '');
+  assert.deepEqual(h.calls, ['vite', 'activate'], 'one server, the one started ahead');
+  assert.equal(h.store.state.steps.find((step) => step.id === 'ui')?.detail, 'http://127.0.0.1:5555/');
+});
+
+test('the server started ahead steps aside when a later step changes what it serves', async () => {
+  const updated = (outcome: 'updated' | 'current', lockChanged = false): UpdatesStage => ({
+    backgroundDownloadRunning: () => false,
+    finishUnfinishedUpdate: async () => ({ lockChanged: false }),
+    runUpdateStep: async () => ({ lockChanged, prefetched: false, needElu: false, outcome }),
+    installFromServer: async () => {},
+  });
+  const serverLane = (deps: PipelineDeps) => { deps.dev = false; deps.packaged = true; deps.repo.hasGitEntry = () => false; };
+  const cases: Array<{ name: string; change: (deps: PipelineDeps, h: Harness) => void; calls: string[] }> = [
+    { name: 'nothing changed', change: () => {}, calls: ['vite', 'activate'] },
+    { name: 'an update that changed nothing', change: (deps) => { serverLane(deps); deps.updates = updated('current'); }, calls: ['vite', 'activate'] },
+    {
+      name: 'an update applied',
+      change: (deps, h) => {
+        serverLane(deps);
+        deps.updates = { ...updated('updated'), runUpdateStep: async () => { await nextTurn(); h.calls.push('update'); return { lockChanged: false, prefetched: false, needElu: false, outcome: 'updated' }; } };
+      },
+      calls: ['vite', 'update', 'vite stop', 'vite', 'activate'],
+    },
+    {
+      name: 'a Git sync that moved the working copy',
+      change: (deps, h) => {
+        deps.env.MIVORA_SYNC = '1';
+        deps.repo.syncRepository = async () => { await nextTurn(); h.calls.push('sync'); return { lockChanged: false, moved: true }; };
+      },
+      calls: ['vite', 'sync', 'vite stop', 'vite', 'activate'],
+    },
+    {
+      name: 'a Git sync that found nothing new',
+      change: (deps) => { deps.env.MIVORA_SYNC = '1'; },
+      calls: ['vite', 'sync', 'activate'],
+    },
+    {
+      name: 'dependencies reinstalled for a changed lock',
+      change: (deps) => { serverLane(deps); deps.updates = updated('current', true); },
+      calls: ['vite', 'vite stop', 'pnpm PATH=/usr/bin', 'vite', 'activate'],
+    },
+    { name: 'dependencies not installed yet', change: (deps) => { deps.readSettings().installedLock = 'old'; }, calls: ['pnpm PATH=/usr/bin', 'vite', 'activate'] },
+    { name: 'required programs missing', change: (deps) => { deps.tools.checkPrograms = async () => rowsOnPath.map((row) => ({ ...row, ok: false })); }, calls: [] },
+  ];
+  for (const c of cases) {
+    const h = harness((deps, self) => {
+      deps.readSettings().installedLock = 'lock-1';
+      deps.tools.checkPrograms = async () => rowsOnPath;
+      c.change(deps, self);
+    });
+    h.settings.repoPath = '/home/u/studio';
+    await run(h);
+    assert.deepEqual(h.calls.filter((call) => call !== 'claude login'), c.calls, c.name);
+    if (c.calls.includes('activate')) assert.equal(h.store.state.phase, 'ready', `${c.name}: ${h.store.state.error ?? ''}`);
+  }
+});
+
+test('a run that stops before the server\'s turn stops the server started ahead; one that failed to start fails in its turn', async () => {
+  const auth = harness((deps) => {
+    deps.readSettings().installedLock = 'lock-1';
+    deps.tools.checkPrograms = async () => rowsOnPath;
+    deps.agent.agentPreference = () => ({ backend: 'auto', consent: false });
+  });
+  await run(auth);
+  assert.equal(auth.store.state.phase, 'auth');
+  assert.deepEqual(auth.calls.filter((call) => call.startsWith('vite')), ['vite', 'vite stop']);
+  assert.equal(auth.pipeline.interfaceOrigin(), null);
+
+  const broken = harness((deps) => {
+    deps.readSettings().installedLock = 'lock-1';
+    deps.tools.checkPrograms = async () => rowsOnPath;
+    deps.studio.startInterfaceServer = async () => { broken.calls.push('vite'); throw new ShellError('Vite exited (code 1): port in use'); };
+  });
+  await run(broken);
+  const s = broken.store.state;
+  assert.equal(s.phase, 'error');
+  assert.equal(s.errorKind, 'start');
+  assert.equal(s.error, 'Vite exited (code 1): port in use');
+  assert.deepEqual(s.steps.filter((step) => step.status === 'fail').map((step) => step.id), ['ui']);
+  assert.deepEqual(broken.calls.filter((call) => call.startsWith('vite')), ['vite'], 'the start ahead is the only one');
+});
+
+test('with the environment the last start ended with, Vite starts before the login shell answers; a different answer restarts it in its turn', async () => {
+  const cases: Array<{ name: string; discovered: string; calls: string[] }> = [
+    { name: 'the login shell gives the same PATH', discovered: '/usr/bin', calls: ['vite', 'activate'] },
+    { name: 'the login shell hung, and only the fallback folders are left', discovered: '/fallback/bin', calls: ['vite', 'vite stop', 'vite', 'activate'] },
+  ];
+  for (const c of cases) {
+    let answer: (env: Record<string, string>) => void = () => {};
+    const remembered: string[] = [];
+    const h = harness((deps) => {
+      deps.readSettings().installedLock = 'lock-1';
+      deps.tools.checkPrograms = async () => rowsOnPath;
+      deps.tools.expectedToolEnvironment = () => ({ PATH: '/usr/bin' });
+      deps.tools.rememberToolEnvironment = (env) => { remembered.push(env.PATH!); };
+      deps.tools.discoverProgramEnvironment = () => new Promise((resolve) => { answer = resolve; });
+    });
+    const done = h.pipeline.runBootPipeline();
+    for (let i = 0; i < 10 && !h.calls.includes('vite'); i++) await flushMicrotasks();
+    assert.deepEqual(h.calls, ['vite'], `${c.name}: Vite starts while the login shell is asked`);
+    answer({ PATH: c.discovered });
+    for (let i = 0; i < 5; i++) await h.clock.advance(1000);
+    await done;
+    assert.equal(h.store.state.phase, 'ready', h.store.state.error ?? '');
+    assert.deepEqual(h.calls, c.calls, c.name);
+    assert.deepEqual(remembered, [c.discovered], `${c.name}: the next start guesses what this one found`);
+  }
 });

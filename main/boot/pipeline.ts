@@ -9,6 +9,7 @@ import { ShellError, errorMessage, quotedMessage } from '../shared/errors.ts';
 import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
 import { copiesAutomatically, signInFirst, usesUpdateServer as laneOf } from './decisions.ts';
 import { createClaudeSignIn } from './claude-signin.ts';
+import { createInterfaceAhead } from './interface-ahead.ts';
 import { decideAgentStep, type AgentService, type ClaudeStatus } from '../accounts/agent.ts';
 import type { AccountService } from '../accounts/service.ts';
 import type { ToolchainService } from '../toolchain/service.ts';
@@ -34,14 +35,14 @@ export type BootStore = Pick<BootStateHandle,
 
 export type ToolsStage = Pick<ToolchainService,
   'discoverProgramEnvironment' | 'isToolchainManaged' | 'checkPrograms' | 'prependProgramFolder' | 'locateProgram'
-  | 'installToolchain' | 'linkRenderBrowser'>;
+  | 'installToolchain' | 'linkRenderBrowser' | 'expectedToolEnvironment' | 'rememberToolEnvironment'>;
 export type RepositoryStage = Pick<RepositoryService,
   'isProjectRepository' | 'hasInterface' | 'isClosedMode' | 'hasReleaseRecord' | 'hasUnfinishedUpdate' | 'hasGitEntry'
   | 'hasNodeModules' | 'needsDependencyInstall' | 'lockHash' | 'freeFolder' | 'githubCliReady' | 'syncRepository' | 'cloneRepository'>;
-export type PackagesStage = Pick<PackagesService, 'installWithPnpm' | 'installFromArchive'>;
+export type PackagesStage = Pick<PackagesService, 'installWithPnpm' | 'installFromArchive' | 'restoreInterruptedSwaps'>;
 export type AgentStage = Pick<AgentService,
   'claudeStatus' | 'agentPreference' | 'agentReadiness' | 'beginClaudeLogin' | 'settleClaudeLogin' | 'stopClaudeLogin' | 'acceptPlatformAgent'>;
-export type StudioStage = Pick<StudioService, 'startInterfaceServer' | 'loadCore' | 'activateCore' | 'teardown' | 'hasActiveCore'>;
+export type StudioStage = Pick<StudioService, 'startInterfaceServer' | 'stopInterfaceServer' | 'loadCore' | 'activateCore' | 'teardown' | 'hasActiveCore'>;
 export type UpdatesStage = Pick<UpdatesService, 'backgroundDownloadRunning' | 'finishUnfinishedUpdate' | 'runUpdateStep' | 'installFromServer'>;
 export type { CoreLoad, PnpmOptions, UpdateSourceRecord };
 export type { ProgramCheckRow } from '../toolchain/service.ts';
@@ -120,11 +121,14 @@ const EARLY_STATUS_MAX_AGE_MS = 30_000;
 const MANIFEST_TIMEOUT_MS = 6000;
 const MANIFEST_MAX_AGE_MS = 6 * 60 * 60_000;
 
-interface PreparedChecks {
+interface ProgramChecks {
   searchEnv: Environment;
   alongside: EarlyStatus;
   rows: Promise<ProgramCheckRow[]>;
 }
+
+/** The checks of an unmanaged toolchain, known once the search path has been discovered. */
+type PreparedChecks = Promise<ProgramChecks>;
 
 interface EarlyStatus {
   answer: Promise<ClaudeStatus>;
@@ -234,19 +238,31 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
    */
   function prepareProgramChecks(): PreparedChecks | null {
     if (toolchainInUse()) return null;
-    const searchEnv = deps.tools.discoverProgramEnvironment();
-    // Claude answers slowly; its question goes alongside the program checks.
-    const alongside = askClaudeStatus(searchEnv);
-    const rows = deps.tools.checkPrograms(searchEnv);
-    rows.catch(() => {});
-    return { searchEnv, alongside, rows };
+    const checks = (async (): Promise<ProgramChecks> => {
+      const searchEnv = await deps.tools.discoverProgramEnvironment();
+      // Claude answers slowly; its question goes alongside the program checks.
+      const alongside = askClaudeStatus(searchEnv);
+      const rows = deps.tools.checkPrograms(searchEnv);
+      rows.catch(() => {});
+      return { searchEnv, alongside, rows };
+    })();
+    // Nobody may be waiting for them when the run stops before its tools step.
+    checks.catch(() => {});
+    return checks;
+  }
+
+  /** The tool environment the checks lead to: pnpm's folder first; null when required programs are missing. */
+  function checkedEnvironment(searchEnv: Environment, rows: readonly ProgramCheckRow[]): Environment | null {
+    if (rows.some((row) => row.required && !row.ok)) return null;
+    return deps.tools.prependProgramFolder(searchEnv, rows.find((row) => row.id === 'pnpm')?.bin);
   }
 
   /** Claude's status, asked before the agent step needs it; null when the tools step could not ask it. */
   async function toolsStep(firstRun: boolean, prepared: PreparedChecks | null): Promise<EarlyStatus | null> {
     store.setStep('tools', 'run');
-    const checks = prepared ?? prepareProgramChecks();
-    if (checks) {
+    const prepare = prepared ?? prepareProgramChecks();
+    if (prepare) {
+      const checks = await prepare;
       const { searchEnv, alongside } = checks;
       const rows = await checks.rows;
       store.setTools(rows.map((row): ToolRow => ({
@@ -263,9 +279,10 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         throw new ShellError(text(`Не хватает программ: ${labels}`, `Missing programs: ${labels}`), { toolchain: true });
       }
       store.setStep('tools', 'ok', rows.filter((row) => row.ok).map((row) => row.id).join(' · '));
+      deps.tools.rememberToolEnvironment?.(toolEnv);
       return sameClaude ? alongside : null;
     }
-    const searchEnv = deps.tools.discoverProgramEnvironment();
+    const searchEnv = await deps.tools.discoverProgramEnvironment();
     let installing = false;
     const result = await deps.tools.installToolchain!({
       platformKey: deps.platformKey(),
@@ -386,17 +403,26 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
     skipTrigger = () => { skipPressed = true; settleSkip(); };
     let firstRun = false;
     let repo: string | null = null;
+    const logFile = join(deps.dataDir, 'logs', 'vite.log');
+    const ahead = createInterfaceAhead({ studio: deps.studio, appendLog: (line) => store.appendLog(line), logFile });
     try {
       await deps.studio.teardown();
       server = null;
       if (!deps.updates?.backgroundDownloadRunning()) store.clearNotice();
       repo = repositoryPath();
+      // Dependencies a killed run left parked are home again before anything judges them.
+      if (repo) await deps.packages.restoreInterruptedSwaps?.(repo);
       firstRun = !repo || !deps.repo.hasNodeModules(repo);
       store.resetBootState(firstRun);
       if (announce !== null) store.appendLog(announce);
       const splashLoading = deps.window.isShowingLocalFile() ? null : deps.window.loadSplash();
       // The checks change nothing anyone sees until the tools step takes them, after the splash has loaded.
-      const prepared = splashLoading && !signInComesFirst() ? prepareProgramChecks() : null;
+      const prepared = signInComesFirst() ? null : prepareProgramChecks();
+      if (prepared && !firstRun && repo && repositoryIntact(repo)) {
+        // The environment the last start's checks led to lets Vite start before the login shell answers.
+        const expected = deps.tools.expectedToolEnvironment?.() ?? null;
+        ahead.start(repo, expected ? Promise.resolve(expected) : prepared.then(async (checks) => checkedEnvironment(checks.searchEnv, await checks.rows)));
+      }
       await splashLoading;
       if (signInComesFirst()) {
         store.askForSignIn();
@@ -462,6 +488,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
           });
           lockChanged = result.lockChanged;
           prefetched = result.prefetched;
+          if (result.outcome === 'updated') await ahead.drop();
           store.setNeedElu(result.needElu);
           store.setNote(noteForOutcome(result.outcome));
           if (result.outcome === 'background' && skipPressed) {
@@ -473,6 +500,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
             repo, branch: deps.readSettings().branch, env: toolEnv, ghReady: s.ghReady, reporter: store.baseReporter(),
           });
           lockChanged = result.lockChanged;
+          if (result.moved) await ahead.drop();
         }
       } else {
         store.setStep('fetch', 'skip', 'dev');
@@ -489,6 +517,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         throw new ShellError(missing.message, missing.markers);
       }
 
+      // An install replaces what the server runs on.
+      if (deps.repo.needsDependencyInstall(repo, deps.readSettings().installedLock, lockChanged)) await ahead.drop();
       await installStep(repo, firstRun, lockChanged, prefetched);
 
       if (deps.packaged && toolchainInUse() && deps.platformKey() !== null && deps.tools.linkRenderBrowser) {
@@ -506,9 +536,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       if (firstRun) store.setStage('install', [0.97, 1], 0);
       else store.setStage('prepare');
       store.setStep('ui', 'run', 'vite');
-      server = await deps.studio.startInterfaceServer({
-        repo, env: toolEnv, appendLog: (line) => store.appendLog(line), logFile: join(deps.dataDir, 'logs', 'vite.log'),
-      });
+      server = await ahead.take(repo, toolEnv)
+        ?? await deps.studio.startInterfaceServer({ repo, env: toolEnv, appendLog: (line) => store.appendLog(line), logFile });
       store.setStep('ui', 'ok', deps.dev ? server.url : undefined);
       store.setStep('core', 'run');
 
@@ -549,6 +578,8 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       // An empty place lets the failing step name it.
       if (kind !== 'elu') void deps.reports?.sendBootReport('', error);
     } finally {
+      // A server started ahead of a turn the run never reached goes with the run.
+      await ahead.settle();
       running = false;
       skipTrigger = null;
       if (brandRestart) {

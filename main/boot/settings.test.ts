@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync, renameSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -50,21 +51,32 @@ describe('settings file', () => {
   });
 
   test('invalid files yield the defaults, are kept aside before the next write, which is the defaults plus the change', () => {
-    for (const content of ['{ not json', '[1, 2]', '"text"', '']) {
+    const deep = '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000);
+    const contents: Array<string | 'a FIFO'> = ['{ not json', '[1, 2]', '"text"', '', deep, ...(process.platform === 'win32' ? [] : ['a FIFO' as const])];
+    for (const content of contents) {
+      const what = content.slice(0, 20);
       const dataDir = freshDir();
       const probe = createSettingsStore({ dataDir });
       probe.writeSettings({});
-      writeFileSync(probe.settingsPath, content);
+      if (content === 'a FIFO') {
+        rmSync(probe.settingsPath);
+        assert.equal(spawnSync('mkfifo', [probe.settingsPath]).status, 0);
+      } else {
+        writeFileSync(probe.settingsPath, content);
+      }
       const logged: string[] = [];
       const store = createSettingsStore({ dataDir, log: (line) => logged.push(line) });
-      assert.equal(store.readSettings().branch, 'main', JSON.stringify(content));
+      assert.equal(store.readSettings().branch, 'main', what);
       store.writeSettings({ branch: 'next' });
       const stored = readJson(store.settingsPath) as Record<string, unknown>;
       assert.deepEqual(stored, { ...createSettingsStore({ dataDir: freshDir() }).readSettings(), branch: 'next' });
-      assert.equal(readFileSync(`${store.settingsPath}.bad`, 'utf8'), content, 'the unreadable file is kept');
-      assert.deepEqual(logged, ['settings: settings.json could not be read; kept as settings.json.bad']);
+      const kept = `${store.settingsPath}.bad`;
+      const keptSame = () => (content === 'a FIFO' ? lstatSync(kept).isFIFO() : readFileSync(kept, 'utf8') === content);
+      assert.ok(keptSame(), `${what}: the unreadable file is kept`);
+      assert.equal(logged.length, 1, what);
+      assert.match(logged[0]!, /^settings: settings\.json could not be read \(.+\); kept as settings\.json\.bad$/, what);
       store.writeSettings({ branch: 'later' });
-      assert.equal(readFileSync(`${store.settingsPath}.bad`, 'utf8'), content, 'only the unreadable one goes aside');
+      assert.ok(keptSame(), `${what}: only the unreadable one goes aside`);
     }
   });
 

@@ -2,6 +2,7 @@ import { agentPreferenceFrom } from '../shared/settings-types.ts';
 import { basename, join } from 'node:path';
 import type { BuildSettings } from '../shared/build-settings.ts';
 import { isPlainObject, readJsonDocument, writeJsonIndented } from '../shared/json-files.ts';
+import { keepAside as moveAside } from '../shared/regular-file.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import type { AgentPreference, PermissionMode, Settings, SettingsView } from '../shared/settings-types.ts';
 import type { BilingualText, Locale } from '../shared/text.ts';
@@ -108,7 +109,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   };
   const writeOptions = { rename: (from: string, to: string) => renameWithRetry(from, to, retry) };
   let record: Settings | null = null;
-  let settingsUnreadable = false;
+  let settingsUnreadable: string | null = null;
 
   // Read once per run; later edits by other programs are not seen and get overwritten.
   function current(): Settings {
@@ -125,14 +126,10 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   }
 
   // A file the shell cannot read is the user's all the same: it goes aside, never away.
-  function keepAside(path: string): void {
-    const aside = `${path}.bad`;
-    try {
-      writeOptions.rename(path, aside);
-      options.log?.(`settings: ${basename(path)} could not be read; kept as ${basename(aside)}`);
-    } catch {
-      // Nothing to keep when it vanished meanwhile.
-    }
+  // Nothing is kept when it vanished meanwhile.
+  function keepAside(path: string, reason: string): void {
+    const aside = moveAside(path, writeOptions.rename);
+    if (aside !== null) options.log?.(`settings: ${basename(path)} could not be read (${reason}); kept as ${basename(aside)}`);
   }
 
   return {
@@ -148,9 +145,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       next.renderConcurrency = normaliseRenderConcurrency(next.renderConcurrency);
       // Memory holds the new values even when the disk write below fails.
       record = next;
-      if (settingsUnreadable) {
-        settingsUnreadable = false;
-        keepAside(settingsPath);
+      if (settingsUnreadable !== null) {
+        keepAside(settingsPath, settingsUnreadable);
+        settingsUnreadable = null;
       }
       writeJsonIndented(settingsPath, next, writeOptions);
       return { ...next };
@@ -168,7 +165,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     readPrefs,
     writePrefs(changes) {
       const read = readObjectFile(prefsPath);
-      if (read.unreadable) keepAside(prefsPath);
+      if (read.unreadable !== null) keepAside(prefsPath, read.unreadable);
       const prefs = read.value;
       for (const [key, value] of Object.entries(changes)) {
         if (key === '__proto__') continue;
@@ -183,11 +180,12 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   };
 }
 
-/** A JSON object file; anything else there (broken JSON, an array) reads as empty and is marked unreadable. */
-function readObjectFile(path: string): { value: Record<string, unknown>; unreadable: boolean } {
+/** A JSON object file; anything else there (broken JSON, an array, a FIFO) reads as empty, with why it is unreadable. */
+function readObjectFile(path: string): { value: Record<string, unknown>; unreadable: string | null } {
   const document = readJsonDocument(path);
-  if (document.state === 'read' && isPlainObject(document.value)) return { value: document.value, unreadable: false };
-  return { value: {}, unreadable: document.state !== 'absent' };
+  if (document.state === 'read' && isPlainObject(document.value)) return { value: document.value, unreadable: null };
+  if (document.state === 'read') return { value: {}, unreadable: 'not a JSON object' };
+  return { value: {}, unreadable: document.state === 'unreadable' ? document.reason : null };
 }
 
 /** Update server address and team token from the environment, else the build's address and no token. */

@@ -2,13 +2,14 @@
 // turned into the files of the brand files folder (the logo as fetched, the icon
 // at 1024 pixels and as a Windows icon), and the logo handed to pages as a data
 // address.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ImageTools } from '../platform/port.ts';
 import type { Clock } from '../shared/clock.ts';
 import { deadline, readLimitedBody, type Fetch } from '../shared/http.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import { writeIco } from './ico.ts';
+import { readRegularFile } from '../shared/regular-file.ts';
 
 export const LOGO_LIMIT = 2 * 1024 * 1024;
 export const ICON_LIMIT = 5 * 1024 * 1024;
@@ -74,12 +75,8 @@ export async function fetchPicture(fetch: Fetch, clock: Clock, address: string, 
 export function readLogoData(folder: string): string | null {
   for (const [ext, type] of Object.entries(pictureTypes)) {
     const path = join(folder, `logo.${ext}`);
-    try {
-      if (!existsSync(path) || statSync(path).size > LOGO_DATA_LIMIT) continue;
-      return `data:${type};base64,${readFileSync(path).toString('base64')}`;
-    } catch {
-      continue;
-    }
+    const read = readRegularFile(path, LOGO_DATA_LIMIT);
+    if (read.state === 'read') return `data:${type};base64,${read.bytes.toString('base64')}`;
   }
   return null;
 }

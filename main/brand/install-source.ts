@@ -2,11 +2,12 @@
 // partner's brand before anyone signs in: on Windows the installer named in
 // install-source.txt, on macOS the quarantine record of the downloaded bundle.
 // Every step degrades to no install source or to no hint.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { BuildSettings } from '../shared/build-settings.ts';
 import type { ProcessRunner } from '../shared/process-types.ts';
 import { domainRule, isAllowedHost, partnerSlug, type BrandQuery } from '../shared/brand/rules.ts';
+import { readRegularText } from '../shared/regular-file.ts';
 
 export interface InstallSource {
   identity: string;
@@ -28,11 +29,7 @@ export function installerBrandTag(path: string): string | null {
 /** Windows: the installer install-source.txt names, trimmed; null elsewhere or without the file. */
 export function installSourceText(options: { platform: string; dataDir: string }): string | null {
   if (options.platform !== 'win32') return null;
-  try {
-    return readFileSync(join(options.dataDir, installSourceFile), 'utf8').trim();
-  } catch {
-    return null;
-  }
+  return readRegularText(join(options.dataDir, installSourceFile))?.trim() ?? null;
 }
 
 /** Windows: install-source.txt in the data folder, its text and modification time. */

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ManualClock } from '../shared/clock.ts';
 import { createRedirectSafeFetch } from '../shared/http.ts';
 import { englishOnly } from '../shared/text.ts';
@@ -11,7 +12,7 @@ import { tarEntry, tarGz } from '../../test/support/archives.ts';
 import { startFileServer, type FileServer } from '../../test/support/file-server.ts';
 import { sha256 } from '../../test/support/toolchain.ts';
 import {
-  COMPONENTS_INDEX, installDependencies, prefetchComponentsArchive, readyArchiveFor,
+  COMPONENTS_INDEX, installDependencies, prefetchComponentsArchive, readyArchiveFor, restoreInterruptedSwaps,
   type ComponentsCollaborators, type InstallDependenciesOptions,
 } from './components.ts';
 
@@ -194,7 +195,6 @@ test('every failure of the archive ends in pnpm with the reason logged, and the 
   await t.test('a failed move of apps/desktop/node_modules puts both old folders back', async (t) => {
     const f = await fixture(t);
     f.writeIndex();
-    const { renameSync } = await import('node:fs');
     f.collaborators.rename = (from, to) => {
       if (from.includes('deps-stage-') && from.endsWith(join('apps', 'desktop', 'node_modules'))) {
         throw Object.assign(new Error(`EIO: i/o error, rename '${from}'`), { code: 'EIO' });
@@ -297,4 +297,74 @@ test("on Windows the archive's links become junctions into the repository's own 
   assert.deepEqual(junctions.map(([target]) => target), [repoVite, repoVite]);
   assert.equal(readlinkSync(join(f.repo, 'apps', 'desktop', 'node_modules', 'vite')), repoVite);
   assert.ok(existsSync(join(f.repo, 'apps', 'desktop', 'node_modules', 'vite', 'bin', 'vite.js')));
+});
+
+const swapChild = join(import.meta.dirname, 'test', 'swap-child.ts');
+
+/** Runs a start in a process of its own that kills itself with SIGKILL at `point`. */
+function killedStart(repo: string, point: string, mode: 'install' | 'restore' = 'install'): void {
+  const run = spawnSync(process.execPath, [swapChild, repo, point, mode], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(run.signal, 'SIGKILL', `${point}: ${run.stderr}`);
+}
+
+function dependenciesOf(repo: string): 'old' | 'new' | string {
+  const has = (path: string) => existsSync(join(repo, ...path.split('/')));
+  const old = has('node_modules/old/index.js') && has('apps/desktop/node_modules/old');
+  const fresh = has('node_modules/remotion/package.json') && has('node_modules/.mivora-deps.json') && has('apps/desktop/node_modules/vite/bin/vite.js');
+  if (old && !has('node_modules/remotion') && !has('apps/desktop/node_modules/vite')) return 'old';
+  if (fresh && !has('node_modules/old') && !has('apps/desktop/node_modules/old')) return 'new';
+  return `mixed or missing: ${['node_modules', 'apps/desktop/node_modules'].map((folder) => `${folder} [${has(folder) ? readdirSync(join(repo, ...folder.split('/'))).join(' ') : 'absent'}]`).join(', ')}`;
+}
+
+test('a kill at any point of the swap leaves, after the next start, the old or the new dependencies complete', async (t) => {
+  // The moves: old node_modules aside, new one in, then the same for apps/desktop/node_modules.
+  const points = ['while-unpacking', 'before-move-1', 'before-move-2', 'before-move-3', 'before-move-4', 'after-move-4'];
+  for (const point of points) {
+    for (const offline of [true, false]) {
+      const what = `${point}, ${offline ? 'then offline' : 'then with the archive'}`;
+      const f = await fixture(t);
+      f.writeIndex();
+      const local = join(f.repo, '.mivora', 'deps', 'deps-abc.tar.gz');
+      mkdirSync(dirname(local), { recursive: true });
+      writeFileSync(local, f.archive);
+      killedStart(f.repo, point);
+      if (offline) rmSync(local);
+      const fallback = () => Promise.reject(new Error('pnpm is not reachable'));
+      if (offline) await assert.rejects(f.install({ server: null, fallback }), /pnpm is not reachable/, what);
+      else assert.equal((await f.install({ server: null, fallback })).mode, 'archive', what);
+      assert.equal(dependenciesOf(f.repo), offline ? 'old' : 'new', what);
+      assert.deepEqual(await backgroundDeletionsEnded(f.repo), [], what);
+    }
+  }
+});
+
+test('a start killed while it puts back what an earlier kill left is finished by the one after', async (t) => {
+  const f = await fixture(t);
+  f.writeIndex();
+  const local = join(f.repo, '.mivora', 'deps', 'deps-abc.tar.gz');
+  mkdirSync(dirname(local), { recursive: true });
+  writeFileSync(local, f.archive);
+  // New node_modules in place, old apps/desktop/node_modules aside, its new one still staged.
+  killedStart(f.repo, 'before-move-4');
+  // The new node_modules back into the staging folder, then killed before the old ones go home.
+  killedStart(f.repo, 'before-move-2', 'restore');
+  assert.equal(existsSync(join(f.repo, 'node_modules')), false);
+  const log: string[] = [];
+  await restoreInterruptedSwaps(f.repo, (line) => log.push(line), f.collaborators);
+  assert.equal(dependenciesOf(f.repo), 'old');
+  assert.deepEqual(log, ['an interrupted components swap was undone: apps/desktop/node_modules, node_modules']);
+  assert.deepEqual(await backgroundDeletionsEnded(f.repo), []);
+});
+
+test('what a swap of an earlier version left parked goes home where the repository lacks it, and is deleted where it does not', async (t) => {
+  const f = await fixture(t);
+  const parked = join(f.repo, '.mivora', 'deps-old-abc-1');
+  // Killed between the moves of node_modules: the old one parked, no new one yet, no journal.
+  mkdirSync(parked, { recursive: true });
+  renameSync(join(f.repo, 'node_modules'), join(parked, 'node_modules'));
+  // A finished swap whose parked copy was not deleted yet.
+  mkdirSync(join(f.repo, '.mivora', 'deps-old-abc-2', 'apps', 'desktop', 'node_modules', 'older'), { recursive: true });
+  await restoreInterruptedSwaps(f.repo, () => {}, f.collaborators);
+  assert.equal(dependenciesOf(f.repo), 'old');
+  assert.deepEqual(await backgroundDeletionsEnded(f.repo), []);
 });

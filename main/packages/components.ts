@@ -2,20 +2,22 @@
 // platform, as one tar.gz of the repository's node_modules folders. Where one
 // fits the release's lock file, it is downloaded, unpacked beside the
 // repository and swapped in, with the previous folders put back on any failure;
-// anything that goes wrong with it ends in an install with pnpm instead.
+// anything that goes wrong with it ends in an install with pnpm instead. A swap
+// cut short by a kill is rolled back by the next start from its journal.
 import { pathPresent } from '../shared/env.ts';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../shared/clock.ts';
 import { errorMessage } from '../shared/errors.ts';
 import type { Fetch } from '../shared/http.ts';
 import type { IdentityProvider } from '../shared/identification.ts';
-import { isPlainObject } from '../shared/json-files.ts';
+import { isPlainObject, readJsonFile, writeJsonCompact } from '../shared/json-files.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { defaultArchiveHost, extractArchive, type ArchiveHost, type ExtractCounts } from '../toolchain/archive/extract.ts';
 import { downloadFile, type DownloadCollaborators } from '../toolchain/download.ts';
+import { anySize, readRegularFile } from '../shared/regular-file.ts';
 
 export const COMPONENTS_INDEX = 'apps/desktop/runtime/deps.json';
 export const INSTALL_RECORD = '.mivora-deps.json';
@@ -118,11 +120,8 @@ export function parseComponentsIndex(bytes: Uint8Array | string): ComponentsInde
 }
 
 function readBytes(path: string): Buffer | null {
-  try {
-    return readFileSync(path);
-  } catch {
-    return null;
-  }
+  const read = readRegularFile(path, anySize);
+  return read.state === 'read' ? read.bytes : null;
 }
 
 /** The archive that fits this release, its lock file and this platform, or null. */
@@ -186,13 +185,130 @@ function removeInBackground(paths: string[]): void {
   for (const path of paths) void rm(path, { recursive: true, force: true }).catch(() => {});
 }
 
-function workingFolders(repo: string): string[] {
+const STAGE_PREFIX = 'deps-stage-';
+const PARKED_PREFIX = 'deps-old-';
+const JOURNAL_PREFIX = 'deps-swap-';
+
+interface SwapPlaces {
+  staging: string;
+  parked: string;
+  /** Written before the first move and removed once every folder is in place: while it exists the swap is unfinished. */
+  journal: string;
+}
+
+function swapPlaces(repo: string, id: string): SwapPlaces {
   const folder = join(repo, '.mivora');
+  return { staging: join(folder, `${STAGE_PREFIX}${id}`), parked: join(folder, `${PARKED_PREFIX}${id}`), journal: join(folder, `${JOURNAL_PREFIX}${id}.json`) };
+}
+
+/** The swaps whose folders or journal are left in `.mivora/`, by id. */
+function leftSwaps(repo: string): string[] {
+  let names: string[];
   try {
-    return readdirSync(folder).filter((name) => name.startsWith('deps-stage-') || name.startsWith('deps-old-')).map((name) => join(folder, name));
+    names = readdirSync(join(repo, '.mivora'));
   } catch {
     return [];
   }
+  const ids = new Set<string>();
+  for (const name of names) {
+    for (const prefix of [STAGE_PREFIX, PARKED_PREFIX, JOURNAL_PREFIX]) {
+      // A journal's temporary sibling belongs to its swap too.
+      if (name.startsWith(prefix)) ids.add(name.slice(prefix.length).replace(/\.json(\..*)?$/, ''));
+    }
+  }
+  return [...ids];
+}
+
+/** The folders an unfinished swap's journal lists, or null when it has none that can be read. */
+function journalFolders(journal: string): string[] | null {
+  const value = readJsonFile(journal);
+  if (!isPlainObject(value) || !Array.isArray(value.folders)) return null;
+  return value.folders.filter((folder): folder is string => (REPLACED_FOLDERS as readonly string[]).includes(folder as string));
+}
+
+/**
+ * Puts back what swaps cut short by a kill or a crash left, then deletes their
+ * working folders in the background. A swap with its journal is rolled back as
+ * a failed move is: the folders it placed go back into its staging folder, last
+ * first. Then, for every swap, each parked folder goes home where the
+ * repository lacks it. Either way the repository ends with the old or the new
+ * dependencies complete. Folders that could not be put back stay, so that the
+ * next start puts them home where they are still missing.
+ */
+export async function restoreInterruptedSwaps(repo: string, log: (text: string) => void, collaborators: ComponentsCollaborators): Promise<void> {
+  const { text } = collaborators;
+  for (const id of leftSwaps(repo)) {
+    const places = swapPlaces(repo, id);
+    // Without a journal that can be read nothing counts as placed: only parked folders go home.
+    const listed = pathPresent(places.journal) ? journalFolders(places.journal) ?? [] : [];
+    const placed = listed.filter((folder) => !pathPresent(join(places.staging, ...folder.split('/'))));
+    const { restored, failures } = await rollBack(repo, places, placed, collaborators);
+    try {
+      rmSync(places.journal, { force: true });
+    } catch (error) {
+      failures.push(error);
+    }
+    if (restored.length > 0) {
+      log(text(`прерванная замена компонентов отменена: ${restored.join(', ')}`, `an interrupted components swap was undone: ${restored.join(', ')}`));
+    }
+    if (failures.length > 0) {
+      const reason = failures.map(errorMessage).join('; ');
+      log(text(`прерванную замену компонентов не удалось отменить (${reason})`, `an interrupted components swap could not be undone (${reason})`));
+      continue;
+    }
+    removeInBackground([places.staging, places.parked, ...journalLeftovers(places.journal)]);
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // A journal left behind only makes the next start undo a finished swap, which leaves the old folders complete.
+  }
+}
+
+function journalLeftovers(journal: string): string[] {
+  const folder = dirname(journal);
+  const name = journal.slice(folder.length + 1);
+  try {
+    return readdirSync(folder).filter((entry) => entry.startsWith(`${name}.`)).map((entry) => join(folder, entry));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The roll-back of a swap: the `placed` folders back into the staging folder,
+ * last first, then each parked folder home where the repository lacks it, last
+ * first. A failed move does not stop the others. Answers the folders put back
+ * home and the failures.
+ */
+async function rollBack(
+  repo: string, places: SwapPlaces, placed: readonly string[], collaborators: ComponentsCollaborators,
+): Promise<{ restored: string[]; failures: unknown[] }> {
+  const failures: unknown[] = [];
+  const attempt = async (from: string, to: string): Promise<boolean> => {
+    try {
+      mkdirSync(dirname(to), { recursive: true });
+      await move(from, to, collaborators);
+      return true;
+    } catch (error) {
+      failures.push(error);
+      return false;
+    }
+  };
+  for (const folder of [...placed].reverse()) {
+    const home = join(repo, ...folder.split('/'));
+    if (pathPresent(home)) await attempt(home, join(places.staging, ...folder.split('/')));
+  }
+  const restored: string[] = [];
+  for (const folder of [...REPLACED_FOLDERS].reverse()) {
+    const home = join(repo, ...folder.split('/'));
+    const aside = join(places.parked, ...folder.split('/'));
+    if (!pathPresent(home) && pathPresent(aside) && await attempt(aside, home)) restored.push(folder);
+  }
+  return { restored, failures };
 }
 
 export async function installDependencies(
@@ -201,7 +317,7 @@ export async function installDependencies(
   collaborators: ComponentsCollaborators,
 ): Promise<InstallDependenciesResult> {
   const { text } = collaborators;
-  removeInBackground(workingFolders(repo));
+  await restoreInterruptedSwaps(repo, options.log, collaborators);
   const ready = readyArchiveFor(repo, options.platform, collaborators);
   let reason = text('для этой версии нет готового архива', 'no ready archive for this version');
   if (ready) {
@@ -260,9 +376,8 @@ async function unpackAndSwap(
   const { text } = collaborators;
   // Two swaps in one millisecond would share folders that a background deletion may still be removing.
   lastSwapAt = Math.max(collaborators.clock.now(), lastSwapAt + 1);
-  const id = `${lastSwapAt.toString(36)}-${collaborators.pid}`;
-  const staging = join(repo, '.mivora', `deps-stage-${id}`);
-  const parked = join(repo, '.mivora', `deps-old-${id}`);
+  const places = swapPlaces(repo, `${lastSwapAt.toString(36)}-${collaborators.pid}`);
+  const { staging, parked } = places;
   rmSync(staging, { recursive: true, force: true });
   let counts: ExtractCounts;
   try {
@@ -282,34 +397,30 @@ async function unpackAndSwap(
     lock: ready.lock, sha256: ready.entry.sha256, platform: ready.platform, at: new Date(collaborators.clock.now()).toISOString(),
   }));
 
+  const swapped = REPLACED_FOLDERS.filter((folder) => pathPresent(join(staging, ...folder.split('/'))));
+  // Should this process die between the moves, the next start finds what to undo here.
+  writeJsonCompact(places.journal, { v: 1, folders: swapped });
   const placed: string[] = [];
-  const parkedFolders: string[] = [];
-  for (const folder of REPLACED_FOLDERS) {
-    const staged = join(staging, ...folder.split('/'));
-    if (!pathPresent(staged)) continue;
+  for (const folder of swapped) {
     const target = join(repo, ...folder.split('/'));
     try {
       if (pathPresent(target)) {
         const aside = join(parked, ...folder.split('/'));
         mkdirSync(dirname(aside), { recursive: true });
         await move(target, aside, collaborators);
-        parkedFolders.push(folder);
       }
       mkdirSync(dirname(target), { recursive: true });
-      await move(staged, target, collaborators);
+      await move(join(staging, ...folder.split('/')), target, collaborators);
       placed.push(folder);
     } catch (error) {
-      // Back as it was: the new folders into the staging folder, then the old ones home, last first.
-      for (const done of placed.reverse()) {
-        await move(join(repo, ...done.split('/')), join(staging, ...done.split('/')), collaborators).catch(() => {});
-      }
-      for (const old of parkedFolders.reverse()) {
-        const home = join(repo, ...old.split('/'));
-        if (!pathPresent(home)) await move(join(parked, ...old.split('/')), home, collaborators).catch(() => {});
-      }
+      // Back as it was, as far as the moves allow; the move's own error is the one reported.
+      await rollBack(repo, places, placed, collaborators);
+      removeQuietly(places.journal);
       throw error;
     }
   }
+  // Every folder is in place: from here on the swap is done, whatever stops this process.
+  removeQuietly(places.journal);
 
   // A package folder that is there but does not lead to its file is a broken link.
   const unreachable = MUST_OPEN.filter(([file, folder]) => pathPresent(join(repo, ...folder.split('/'))) && !existsSync(join(repo, ...file.split('/'))));

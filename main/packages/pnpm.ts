@@ -2,7 +2,7 @@
 // machine-readable progress, a silence watchdog, an overall budget, attempts that
 // fall back to a mirror registry, and failures sorted into kinds with a message each.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { ShellError, errorMessage } from '../shared/errors.ts';
@@ -23,6 +23,7 @@ import {
   pnpmArguments, pnpmEnvironment, pnpmFailureMessage, pushTail, registryChoice, tailSummary,
 } from './pnpm-rules.ts';
 import type { PnpmAttempt, PnpmFailureKind, PnpmHint, PnpmMode, PnpmRun } from './pnpm-rules.ts';
+import { readRegularText } from '../shared/regular-file.ts';
 
 export * from './pnpm-rules.ts';
 
@@ -128,13 +129,6 @@ export interface PnpmInstaller {
   readonly runningCount: number;
 }
 
-function readTextOrNull(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
 
 function lastLines(text: string, count: number): string {
   return text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '').slice(-count).join(' · ');
@@ -147,7 +141,7 @@ export function createPnpmInstaller(deps: PnpmInstallerDeps): PnpmInstaller {
   const platform = deps.platform ?? process.platform;
   const homeDir = deps.homeDir ?? homedir();
   const fileExists = deps.fileExists ?? existsSync;
-  const readTextFile = deps.readTextFile ?? readTextOrNull;
+  const readTextFile = deps.readTextFile ?? ((path: string) => readRegularText(path));
   const defaultMirror = deps.defaultMirror ?? defaultBuildSettings.mirrorRegistry;
   const pipeGraceMs = deps.pipeGraceMs ?? 2000;
 

@@ -7,7 +7,7 @@ import type { Fetch } from '../shared/http.ts';
 import type { IdentityProvider } from '../shared/identification.ts';
 import type { BilingualText } from '../shared/text.ts';
 import {
-  installDependencies, prefetchComponentsArchive, type ComponentsCollaborators, type ComponentsServer, type InstallDependenciesResult,
+  installDependencies, prefetchComponentsArchive, restoreInterruptedSwaps, type ComponentsCollaborators, type ComponentsServer, type InstallDependenciesResult,
 } from './components.ts';
 import { createPnpmInstaller, type PnpmDetection } from './pnpm.ts';
 import type { VersionProbe } from '../toolchain/probe-cache.ts';
@@ -37,6 +37,8 @@ export interface PackagesService {
     repo: string; reporter: BaseReporter; pnpm: PnpmOptions; offlineFirst: boolean;
     onProgress: (fraction: number | null) => void; onHint: (hint: BootState['hint']) => void;
   }): Promise<void>;
+  /** Puts back the dependency folders a swap cut short by a kill left aside, before anything looks at them. */
+  restoreInterruptedSwaps?(repo: string): Promise<void>;
   /** The dependencies from the release's ready components archive, else through `fallback` (pnpm). */
   installFromArchive?(options: {
     repo: string; platformKey: string | null; server: { base: string; tokens: Array<string | null> } | null;
@@ -108,6 +110,7 @@ export function createPackagesService(deps: PackagesServiceDeps): PackagesServic
         log: (line) => deps.log(line),
       });
     },
+    restoreInterruptedSwaps: (repo) => restoreInterruptedSwaps(repo, (line) => deps.log(line), components),
     installFromArchive: ({ repo, platformKey, server, log, onProgress, onMode, fallback }) => installDependencies(repo, {
       platform: platformKey, server, log, onProgress, onMode, fallback, stallMs: deps.stallMs, attempts: deps.attempts,
     }, components),

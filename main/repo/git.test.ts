@@ -122,6 +122,7 @@ describe('arguments and environment', () => {
         'git helper fetch --prune origin @30000 prompt=0',
         'git status --porcelain -z --untracked-files=no @180000 prompt=0',
         'git rev-parse --abbrev-ref HEAD @180000 prompt=0',
+        'git rev-parse HEAD @180000 prompt=0',
         'git helper switch --no-overwrite-ignore main @180000 prompt=0',
         'git rev-parse HEAD @180000 prompt=0',
         'git helper merge --ff-only --no-overwrite-ignore @{upstream} @60000 prompt=0',
@@ -283,7 +284,7 @@ describe('sync', () => {
     const next = remote.commit({ 'src/engine/movie/more.ts': 'x\n' }, 'Engine work');
     const reporter = recordingReporter();
     const result = await git.syncRepository(folder, 'main', remote.env, false, reporter);
-    assert.deepEqual(result, { lockChanged: false });
+    assert.deepEqual(result, { lockChanged: false, moved: true });
     assert.deepEqual(reporter.steps, [
       { id: 'fetch', status: 'run', detail: 'git fetch' },
       { id: 'fetch', status: 'ok' },
@@ -294,14 +295,14 @@ describe('sync', () => {
     assert.equal(remote.git(folder, 'rev-parse', 'HEAD').trim(), next);
 
     const again = recordingReporter();
-    assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, again), { lockChanged: false });
+    assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, again), { lockChanged: false, moved: false });
     assert.deepEqual(again.steps.at(-1), { id: 'pull', status: 'ok', detail: 'up to date' });
   });
 
   test('a fast-forward that touches pnpm-lock.yaml reports lockChanged', async () => {
     const folder = await cloned(remote, 'lock');
     remote.commit({ 'pnpm-lock.yaml': "lockfileVersion: '9.0'\npackages: {}\n" }, 'New dependencies');
-    assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, recordingReporter()), { lockChanged: true });
+    assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, recordingReporter()), { lockChanged: true, moved: true });
   });
 
   test('without network both warnings are reported, the copy stays and lockChanged is false', async () => {
@@ -311,7 +312,7 @@ describe('sync', () => {
     remote.breakNetwork();
     try {
       const reporter = recordingReporter();
-      assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, reporter), { lockChanged: false });
+      assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, reporter), { lockChanged: false, moved: false });
       assert.deepEqual(reporter.steps, [
         { id: 'fetch', status: 'run', detail: 'git fetch' },
         { id: 'fetch', status: 'warn', detail: 'no access to origin' },
@@ -338,7 +339,7 @@ describe('sync', () => {
     writeFileSync(join(folder, 'package.json'), '{"name":"mine"}\n');
     remote.commit({ 'package.json': '{"name":"studio","v":2}\n' }, 'Upstream edit');
     const dirty = recordingReporter();
-    assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, dirty), { lockChanged: false });
+    assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, dirty), { lockChanged: false, moved: false });
     assert.equal(readFileSync(join(folder, 'package.json'), 'utf8'), '{"name":"mine"}\n');
     assert.equal(dirty.warnings[0], "1 changed files in the repo. The update applies only if it doesn't touch them");
     assert.match(dirty.warnings[1], /^git pull --ff-only failed — your local copy is untouched\. .+/);
@@ -399,7 +400,7 @@ describe('sync', () => {
     rmSync(join(folder, 'package.json'));
     remote.commit({ 'package.json': '{"name":"studio","v":3}\n' }, 'Upstream changes the deleted file');
     const skipped = recordingReporter();
-    assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, skipped), { lockChanged: false });
+    assert.deepEqual(await git.syncRepository(folder, 'main', remote.env, false, skipped), { lockChanged: false, moved: false });
     assert.equal(existsSync(join(folder, 'package.json')), false);
     assert.equal(remote.git(folder, 'rev-parse', 'HEAD').trim(), head);
     assert.deepEqual(skipped.warnings, [
@@ -467,7 +468,7 @@ describe('sync', () => {
     const inner = join(outer, 'plain-copy');
     mkdirSync(inner);
     const reporter = recordingReporter();
-    assert.deepEqual(await git.syncRepository(inner, 'side', remote.env, false, reporter), { lockChanged: false });
+    assert.deepEqual(await git.syncRepository(inner, 'side', remote.env, false, reporter), { lockChanged: false, moved: false });
     assert.equal(remote.git(outer, 'rev-parse', 'HEAD').trim(), head);
     assert.equal(remote.git(outer, 'rev-parse', '--abbrev-ref', 'HEAD').trim(), 'main');
     assert.deepEqual(reporter.steps.at(-1), { id: 'pull', status: 'warn', detail: 'skipped' });
@@ -514,7 +515,7 @@ test('a folder that is not a working copy gives warnings, never an exception', a
   try {
     const reporter = recordingReporter();
     const env = { ...process.env, GIT_CEILING_DIRECTORIES: tmpdir() } as Record<string, string>;
-    assert.deepEqual(await git.syncRepository(folder, 'main', env, false, reporter), { lockChanged: false });
+    assert.deepEqual(await git.syncRepository(folder, 'main', env, false, reporter), { lockChanged: false, moved: false });
     assert.deepEqual(reporter.steps.at(-1), { id: 'pull', status: 'warn', detail: 'skipped' });
   } finally {
     rmSync(folder, { recursive: true, force: true });

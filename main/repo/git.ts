@@ -21,6 +21,8 @@ export const gitLimits = {
 
 export interface SyncResult {
   lockChanged: boolean;
+  /** HEAD ends elsewhere than it started: a fast-forward or a branch switch changed the files. */
+  moved: boolean;
 }
 
 export interface GitWorkingCopyOptions {
@@ -235,6 +237,8 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
     const changed = changedPaths.entries;
     const current = (await runGit(folder, ['rev-parse', '--abbrev-ref', 'HEAD'], env)).stdout.trim();
 
+    // Where HEAD stood before a switch, to tell whether the sync moved the working copy at all.
+    const start = current !== branch ? (await runGit(folder, ['rev-parse', 'HEAD'], env)).stdout.trim() : null;
     if (current !== branch) {
       if (changed > 0) {
         reporter.warn(
@@ -303,7 +307,7 @@ export function createGitWorkingCopy({ runner, text }: GitWorkingCopyOptions): G
       const diff = await runGit(folder, ['diff', '--name-only', before, after, '--', 'pnpm-lock.yaml'], env);
       lockChanged = diff.stdout.trim() !== '';
     }
-    return { lockChanged };
+    return { lockChanged, moved: (start ?? before) !== after };
   }
 
   return {

@@ -3,20 +3,17 @@
 // None of these fail; unreadable things answer null or "unknown".
 
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { hasInterface } from './contract.ts';
 import { readReleaseSummary } from './release-records.ts';
+import { anySize, readRegularFile, readRegularText } from '../shared/regular-file.ts';
 
 const fullHash = /^[0-9a-f]{40}$/;
 const fullHashAnyCase = /^[0-9a-fA-F]{40}$/;
 
 function readTrimmed(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8').trim();
-  } catch {
-    return null;
-  }
+  return readRegularText(path)?.trim() ?? null;
 }
 
 /** The git folder of a working copy: `.git` itself, or where a `.git` file points (worktree, submodule). */
@@ -82,11 +79,8 @@ export function contentVersion(folder: string | null | undefined): string {
 
 /** SHA-1 of `pnpm-lock.yaml` as 40 lowercase hexadecimal digits, or null when it can't be read. */
 export function lockHash(folder: string): string | null {
-  try {
-    return createHash('sha1').update(readFileSync(join(folder, 'pnpm-lock.yaml'))).digest('hex');
-  } catch {
-    return null;
-  }
+  const read = readRegularFile(join(folder, 'pnpm-lock.yaml'), anySize);
+  return read.state === 'read' ? createHash('sha1').update(read.bytes).digest('hex') : null;
 }
 
 /** Whether the repository's dependencies must be (re)installed before the studio can start. */

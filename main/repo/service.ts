@@ -6,7 +6,7 @@ import type { BaseReporter } from '../shared/boot-types.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { chooseRepositoryFolder, hasInterface, isClosedMode, isProjectRepository } from './contract.ts';
-import { createGitWorkingCopy } from './git.ts';
+import { createGitWorkingCopy, type SyncResult } from './git.ts';
 import { lockHash, needsDependencyInstall } from './head.ts';
 import { hasReleaseRecord, hasUnfinishedUpdate, readReleaseSummary, type ReleaseSummary } from './release-records.ts';
 
@@ -25,7 +25,7 @@ export interface RepositoryService {
   freeFolder(start: string): string;
   releaseSummary(path: string): ReleaseSummary | null;
   githubCliReady(env: Environment): Promise<boolean>;
-  syncRepository(options: { repo: string; branch: string; env: Environment; ghReady: boolean; reporter: BaseReporter }): Promise<{ lockChanged: boolean }>;
+  syncRepository(options: { repo: string; branch: string; env: Environment; ghReady: boolean; reporter: BaseReporter }): Promise<SyncResult>;
   cloneRepository(options: { folder: string; branch: string; env: Environment; ghReady: boolean; reporter: BaseReporter }): Promise<void>;
   gitInfo(path: string, env: Environment): Promise<{ head: string; branch: string; dirty: number }>;
 }

@@ -1,10 +1,11 @@
 // The report of a failed boot: its place, its log (with the interface server's
 // tail when the interface failed) and its context, from the boot state.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BootStep } from '../shared/boot-types.ts';
 import { errorMessage } from '../shared/errors.ts';
 import type { ReportInput } from './record.ts';
+import { openRegularFile } from '../shared/regular-file.ts';
 
 /** What a boot report reads of the boot state. */
 export interface BootReportSnapshot {
@@ -60,14 +61,16 @@ export function bootReportInput(details: BootReportDetails): ReportInput {
 export function readViteTail(dataDir: string, characters: number = viteTailCharacters): string {
   let fd: number | null = null;
   try {
-    fd = openSync(join(dataDir, 'logs', 'vite.log'), 'r');
-    const size = fstatSync(fd).size;
+    const opened = openRegularFile(join(dataDir, 'logs', 'vite.log'));
+    if ('state' in opened) return '';
+    const { fd: descriptor, size } = opened;
+    fd = descriptor;
     // A character takes at most four bytes: this many always hold the wanted end.
     const length = Math.min(size, characters * 4);
     const buffer = Buffer.alloc(length);
     let read = 0;
     while (read < length) {
-      const n = readSync(fd, buffer, read, length - read, size - length + read);
+      const n = readSync(descriptor, buffer, read, length - read, size - length + read);
       if (n === 0) break;
       read += n;
     }

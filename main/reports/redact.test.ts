@@ -45,6 +45,44 @@ test('redaction rules, in order', () => {
   }
 });
 
+test('escaped quotes, credentials in addresses and spaced folder names, in log lines, JSON and stack traces', () => {
+  const macHome: ScrubInputs = { home: '/Users/Ольга Смирнова', userName: 'olga', secrets: [] };
+  const windowsHome: ScrubInputs = { home: 'C:\\Users\\Pyotr Ilyich', userName: 'Pyotr Ilyich', secrets: [] };
+  const linuxHome: ScrubInputs = { home: '/home/анна', userName: 'анна', secrets: [] };
+  const cases: Array<[string, string, string, ScrubInputs]> = [
+    // A quoted value is quoted whether its quotes are plain or escaped, at any depth of escaping.
+    ['secret in an escaped string', '{"detail":"secret: \\"value\\""}', '{"detail":"secret: \\"***\\""}', macHome],
+    ['escaped name and value', '{\\"password\\": \\"value\\"}', '{\\"password\\": \\"***\\"}', macHome],
+    ['escaped value after a bare name', 'refreshToken:\\"value\\"', 'refreshToken:\\"***\\"', macHome],
+    ['doubly escaped', '{\\\\\\"access_token\\\\\\":\\\\\\"a1\\\\\\",\\\\\\"n\\\\\\":1}', '{\\\\\\"access_token\\\\\\":\\\\\\"***\\\\\\",\\\\\\"n\\\\\\":1}', macHome],
+    ['quoted value with spaces and commas', 'login {"password": "correct horse, battery"} ok', 'login {"password": "***"} ok', macHome],
+    ['quoted value with an escaped quote', '{"secret":"a\\"b c","x":1}', '{"secret":"***","x":1}', macHome],
+    ['unclosed quote ends the value at white space', 'password: "abc def', 'password: "*** def', macHome],
+    ['empty quoted value stays', '{"token":"","id_token":"t"}', '{"token":"","id_token":"***"}', macHome],
+    ['log line with JSON inside JSON', '12:00:01 ERROR {"body":"{\\"client_secret\\":\\"s3 c\\",\\"x\\":1}"} at ~/a', '12:00:01 ERROR {"body":"{\\"client_secret\\":\\"***\\",\\"x\\":1}"} at ~/a', windowsHome],
+    ['address parameter in an escaped string', '{\\"url\\":\\"/cb?code=abc\\"}', '{\\"url\\":\\"/cb?code=***\\"}', macHome],
+    // The user information of any address, whatever it holds and whatever the host.
+    ['password in an address with an IP host', 'remote: https://admin:letmein@10.0.0.5/repo.git', 'remote: https://***@10.0.0.5/repo.git', macHome],
+    ['password with punctuation', 'fetch https://deploy:s3cr!t@git.example.com/x failed', 'fetch https://***@git.example.com/x failed', macHome],
+    ['password with "@" and ":"', 'git+ssh://u:p@ss:w@[::1]:22/r HTTPS://TOKEN@host', 'git+ssh://***@[::1]:22/r HTTPS://***@host', macHome],
+    ['address in JSON and in a git message', '{"remote":"ftp://me:p%40x@files.example/x"} fatal: unable to access \'https://x-access-token:ghp_abcdefghijkl1234@github.com/o/r.git/\'', '{"remote":"ftp://***@files.example/x"} fatal: unable to access \'https://***@github.com/o/r.git/\'', macHome],
+    ['addresses without user information stay', 'https://registry.example/@scope/pkg https://h.example/?a=b@c', 'https://registry.example/@scope/pkg https://h.example/?a=b@c', macHome],
+    // Folder names run to the next separator, spaces and any script included.
+    ['own spaced Cyrillic home on macOS', 'at f (/Users/Ольга Смирнова/Mivora/src/a.ts:10:5)', 'at f (~/Mivora/src/a.ts:10:5)', macHome],
+    ['own home in another case', 'open /users/ольга смирнова/x', 'open ~/x', macHome],
+    ['another spaced Cyrillic user on macOS', 'copy /Users/Ольга Смирнова/x from /Users/Иван Петров/y', 'copy ~/x from /Users/<user>/y', macHome],
+    ['another spaced user on Windows', 'C:\\Users\\Pyotr Ilyich\\AppData D:\\Users\\Anna Maria Lopez\\x', '~\\AppData D:\\Users\\<user>\\x', windowsHome],
+    ['another spaced user in escaped JSON', '{"cwd":"C:\\\\Users\\\\Илья Ильф\\\\p","home":"C:/Users/Evgeny Petrov"}', '{"cwd":"C:\\\\Users\\\\<user>\\\\p","home":"C:/Users/<user>"}', windowsHome],
+    ['own user name with a space', 'signed in as Pyotr Ilyich.', 'signed in as <user>.', windowsHome],
+    ['stack trace on Linux', 'Error: EACCES\n    at open (/home/анна/p/a.js:1:2)\n    at run (/home/Мария Ивановна/q/b.js:3:4)', 'Error: EACCES\n    at open (~/p/a.js:1:2)\n    at run (/home/<user>/q/b.js:3:4)', linuxHome],
+    ['a folder name at the end of a line', 'cwd /home/Мария Ивановна\nnext', 'cwd /home/<user>\nnext', linuxHome],
+    ['words after a folder name are not a folder name', 'wrote /home/carol and then /tmp/x', 'wrote /home/<user> and then /tmp/x', linuxHome],
+  ];
+  for (const [name, input, expected, scrub] of cases) {
+    assert.equal(redactText(input, scrub), expected, name);
+  }
+});
+
 test('common and short user names are never masked', () => {
   for (const userName of ['test', 'Admin', 'root', 'home', 'public', 'ab', ' jo ']) {
     const text = `the ${userName.trim()} word`;

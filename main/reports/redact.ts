@@ -27,24 +27,35 @@ const figmaTokens = /(figd_)[A-Za-z0-9_-]{12,}/g;
 const dottedRuns = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]+(?=(\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}))/g;
 const bearerCredentials = /Bearer\s+([A-Za-z0-9._~+/=<>*-]+)/gi;
 const basicCredentials = /Basic\s+[A-Za-z0-9+/]{12,}={0,2}/g;
-const namedSecrets = new RegExp(
-  '(x-api-key|x-mivora-key|api[-_]?key|access[-_]?token|refresh[-_]?token|id[-_]?token|client[-_]?secret|password|passwd|secret|token)'
-  + `(["']?\\s*[:=]\\s*["']?)`
-  + '(?!\\*\\*\\*|bearer|basic)'
-  + `[^\\s"'&,;)}\\]]+`,
+// A secret's name and the separator before its value: an optional quote (plain
+// or escaped, as inside a JSON string), ":" or "=", white space.
+const secretNames = new RegExp(
+  '(?:x-api-key|x-mivora-key|api[-_]?key|access[-_]?token|refresh[-_]?token|id[-_]?token|client[-_]?secret|password|passwd|secret|token)'
+  + String.raw`(?:\\*["'])?\s*[:=]\s*`,
   'gi',
 );
+const openingQuote = /\\*["']/y;
+const maskedOrScheme = /^(?:\*\*\*|bearer|basic)/i;
+// An unquoted value ends at white space, a quote (plain or escaped) or punctuation.
+const unquotedValue = /(?:[^\s"'&,;)}\]\\]|\\(?!\\*["']))+/y;
 const addressParameters = new RegExp(
   '([?&#;])(key|token|access_token|refresh_token|id_token|api_key|apikey|auth|code|code_verifier|secret|password|sig|signature|state)='
-  + `[^&\\s"'#]+`,
+  + String.raw`(?:[^&\s"'#\\]|\\(?!\\*["']))+`,
   'gi',
 );
+// The user information of an address: everything between "//" and the last "@"
+// before the host's end, so that a password holding ":" or "@" is masked whole.
+const addressUserInformation = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
 // The look-behind starts a local part only where its run of characters starts,
 // which keeps a long run without "@" from being scanned again from every offset.
 const emailAddresses = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const separator = String.raw`(?:\\\\|\\|//|/)`;
+const nameCharacter = String.raw`[^/\\\s"'\x60:*?<>|]`;
+// A folder name runs to the next separator, spaces inside it included; where
+// words run on to no separator, only the first is taken for the name.
 const otherUsersFolders = new RegExp(
-  String.raw`(/users/|/home/|[a-z]:${separator}users${separator})([^/\\\s"'\x60:*?<>|]+)`,
+  String.raw`(/users/|/home/|[a-z]:${separator}users${separator})`
+  + String.raw`(?:${nameCharacter}+(?:[^\S\r\n]+${nameCharacter}+)*(?=[/\\"'\x60:*?<>|\r\n]|$)|${nameCharacter}+)`,
   'gi',
 );
 
@@ -67,8 +78,10 @@ export function redactText(text: string, scrub: ScrubInputs): string {
   // 7-8. Authorization credentials.
   out = out.replace(bearerCredentials, (whole, credential: string) => (credential === '***' ? whole : 'Bearer ***'));
   out = out.replace(basicCredentials, 'Basic ***');
+  // Passwords in addresses, before their "@" could be taken for an e-mail address.
+  out = out.replace(addressUserInformation, '$1***@');
   // 9. "password: …", "api_key=…", "\"token\": \"…\"".
-  out = out.replace(namedSecrets, (_whole, name: string, joint: string) => `${name}${joint}***`);
+  out = maskNamedSecrets(out);
   // 10. Address parameters.
   out = out.replace(addressParameters, (_whole, lead: string, key: string) => `${lead}${key}=***`);
   // 11. E-mail addresses.
@@ -85,6 +98,62 @@ export function redactText(text: string, scrub: ScrubInputs): string {
     out = out.replace(new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRegExp(name)}(?![\\p{L}\\p{N}_])`, 'giu'), '<user>');
   }
   return out;
+}
+
+/** The values of named secrets; a quoted value runs to its closing quote on the same line. */
+function maskNamedSecrets(text: string): string {
+  let out = '';
+  let done = 0;
+  // Where a quote of each spelling found no closing one: later values opened by it on that line skip the search.
+  const unclosedUntil = new Map<string, number>();
+  for (const match of text.matchAll(secretNames)) {
+    const joint = match.index + match[0].length;
+    if (joint <= done) continue;
+    openingQuote.lastIndex = joint;
+    const quote = openingQuote.exec(text)?.[0] ?? '';
+    const start = joint + quote.length;
+    let end = quote === '' || start < (unclosedUntil.get(quote) ?? -1) ? -1 : quotedValueEnd(text, start, quote);
+    if (end === -1 && quote !== '') unclosedUntil.set(quote, Math.max(unclosedUntil.get(quote) ?? -1, lineEnd(text, start)));
+    if (end === -1) {
+      unquotedValue.lastIndex = start;
+      end = unquotedValue.exec(text) ? unquotedValue.lastIndex : start;
+    }
+    if (end === start || maskedOrScheme.test(text.slice(start, end))) continue;
+    out += text.slice(done, start) + '***';
+    done = end;
+  }
+  return done === 0 ? text : out + text.slice(done);
+}
+
+/**
+ * Where a value that opened with `quote` ends, or -1 when the line ends first.
+ * Inside a plain quote a backslash escapes the next character; inside an
+ * escaped one, any run of backslashes before the quote character closes it.
+ */
+function quotedValueEnd(text: string, start: number, quote: string): number {
+  const mark = quote[quote.length - 1]!;
+  const escaped = quote.length > 1;
+  for (let at = start; at < text.length; at += 1) {
+    const character = text[at]!;
+    if (character === '\n' || character === '\r') return -1;
+    if (character === mark) return at;
+    if (character !== '\\') continue;
+    if (!escaped) {
+      at += 1;
+      continue;
+    }
+    let next = at;
+    while (text[next] === '\\') next += 1;
+    if (text[next] === mark) return at;
+    at = next - 1;
+  }
+  return -1;
+}
+
+function lineEnd(text: string, from: number): number {
+  const match = /[\r\n]/g;
+  match.lastIndex = from;
+  return match.exec(text)?.index ?? text.length;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { emptyReportState, installIdPath, isInstallId, loadReportState, readInstallId, reportStatePath, saveReportState } from './state.ts';
@@ -81,4 +82,17 @@ test('the install id is kept, made once, and survives a file it cannot use', (t)
   for (const [text, valid] of [['6ba7b810-9dad-41d1-c0b4-00c04fd430c8', false], ['6ba7b810-9dad-41d1-b0b4-00c04fd430c8', true], ['6ba7b8109dad41d1b0b400c04fd430c8', false]] as const) {
     assert.equal(isInstallId(text), valid, text);
   }
+});
+
+test('a FIFO at the state file or the install id is unreadable, and the install id is written anew', { skip: process.platform === 'win32' }, (t) => {
+  const dir = tempDir(t);
+  const path = reportStatePath(dir);
+  mkdirSync(dirname(path), { recursive: true });
+  assert.equal(spawnSync('mkfifo', [path]).status, 0);
+  assert.deepEqual(loadReportState(path), emptyReportState());
+  assert.equal(spawnSync('mkfifo', [installIdPath(dir)]).status, 0);
+  const id = readInstallId(dir, () => '6ba7b810-9dad-41d1-80b4-00c04fd430c8');
+  assert.equal(id, '6ba7b810-9dad-41d1-80b4-00c04fd430c8');
+  assert.ok(lstatSync(installIdPath(dir)).isFile());
+  assert.equal(readInstallId(dir, () => 'unexpected'), id);
 });

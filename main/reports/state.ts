@@ -1,8 +1,9 @@
 // The report queue's state file and the install id, both in the data folder.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isPlainObject } from '../shared/json-files.ts';
+import { isPlainObject, readJsonFile, writeFileAtomic } from '../shared/json-files.ts';
+import { readRegularText } from '../shared/regular-file.ts';
 import { reportLimits } from './record.ts';
 import type { ReportRecord } from './record.ts';
 
@@ -38,7 +39,7 @@ export function emptyReportState(): ReportState {
 /** The stored state, keeping only what is well formed; anything unreadable gives the empty state. */
 export function loadReportState(path: string, randomUUID: () => string = cryptoRandomUUID): ReportState {
   try {
-    const raw: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const raw = readJsonFile(path);
     if (!isPlainObject(raw)) return emptyReportState();
     const state = emptyReportState();
     if (Array.isArray(raw.queue)) {
@@ -137,7 +138,8 @@ export function readInstallId(dataDir: string, randomUUID: () => string = crypto
     if (again !== null && isInstallId(again)) return again;
   }
   try {
-    writeFileSync(path, fresh);
+    // Through a sibling: what stands there unreadable (a FIFO, a folder's worth of bytes) is replaced, never waited on.
+    writeFileAtomic(path, fresh);
   } catch {
     // The id still serves this run.
   }
@@ -145,9 +147,5 @@ export function readInstallId(dataDir: string, randomUUID: () => string = crypto
 }
 
 function readTrimmed(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8').trim();
-  } catch {
-    return null;
-  }
+  return readRegularText(path)?.trim() ?? null;
 }

@@ -14,6 +14,6 @@ test('the leftovers of writes cut short are removed, never this process\'s own o
   assert.deepEqual(removeStaleTemporaries(folder, 777).sort(), ['brand.json.99.tmp', 'prefs.json.17.tmp', 'settings.json.4242.tmp']);
   assert.deepEqual(readdirSync(folder).sort(), ['notes.tmp', 'settings.json', 'settings.json.777.tmp', 'x.json.abc.tmp']);
   assert.deepEqual(removeStaleTemporaries(join(folder, 'absent'), 1), []);
-  assert.deepEqual(readJsonDocument(join(folder, 'settings.json')), { state: 'unreadable' });
+  assert.equal(readJsonDocument(join(folder, 'settings.json')).state, 'unreadable');
   assert.deepEqual(readJsonDocument(join(folder, 'absent.json')), { state: 'absent' });
 });

@@ -1,5 +1,7 @@
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { errorMessage } from './errors.ts';
+import { fileReadLimit, readRegularFile } from './regular-file.ts';
 
 /**
  * The text of a file's bytes: UTF-8, with or without a byte-order mark, or
@@ -17,20 +19,41 @@ export type JsonDocument =
   | { state: 'absent' }
   | { state: 'read'; value: unknown }
   /** The file is there but holds no JSON that can be read. */
-  | { state: 'unreadable' };
+  | { state: 'unreadable'; reason: string };
 
-export function readJsonDocument(path: string): JsonDocument {
-  let bytes: Uint8Array;
+/** Deeper than anything the shell writes; a deeper document could not be written back or even copied. */
+export const maxJsonDepth = 64;
+
+export function readJsonDocument(path: string, limit: number = fileReadLimit): JsonDocument {
+  const read = readRegularFile(path, limit);
+  if (read.state !== 'read') return read;
+  const text = decodeText(read.bytes);
+  if (!nestedWithin(text, maxJsonDepth)) return { state: 'unreadable', reason: `nested deeper than ${maxJsonDepth} levels` };
   try {
-    bytes = readFileSync(path);
+    return { state: 'read', value: JSON.parse(text) };
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'absent' } : { state: 'unreadable' };
+    return { state: 'unreadable', reason: errorMessage(error) };
   }
-  try {
-    return { state: 'read', value: JSON.parse(decodeText(bytes)) };
-  } catch {
-    return { state: 'unreadable' };
+}
+
+/** Whether no object or array in a JSON text opens more than `depth` levels deep; brackets inside strings do not count. */
+export function nestedWithin(text: string, depth: number): boolean {
+  let level = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (inString) {
+      if (code === 0x5c) at += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x7b || code === 0x5b) {
+      if (++level > depth) return false;
+    } else if (code === 0x7d || code === 0x5d) {
+      level -= 1;
+    }
   }
+  return true;
 }
 
 /** Parses a JSON file; a missing, unreadable or invalid file gives undefined. */

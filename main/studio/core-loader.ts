@@ -1,7 +1,7 @@
 // Getting the studio's core: built from the repository's sources with its own esbuild,
 // taken from a signed closed release (kept as the last good copy once it loaded cleanly),
 // or the shell's own copy; the do-nothing stub when none of them loads.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
@@ -14,6 +14,7 @@ import { isClosedMode as isClosedModeFolder } from '../repo/contract.ts';
 import type { CoreLoadResult, CoreModule } from './core-contract.ts';
 import type { CoreManifest, SignatureVerifier } from './core-manifest.ts';
 import { CORE_CONTRACT, bundleMatches, createSignatureVerifier, isCompatible, verifyCoreManifest } from './core-manifest.ts';
+import { anySize, readRegularBytes } from '../shared/regular-file.ts';
 
 /** The part of esbuild's API the loader uses. */
 export interface Bundler {
@@ -123,7 +124,7 @@ export function createCoreLoader(deps: CoreLoaderDeps): CoreLoader {
     const bundled = deps.bundledCore;
     if (bundled && existsSync(bundled)) {
       // The shell's own copy failing is the one failure that rejects the load.
-      const mod = asCoreModule(evaluateModule(readFileSync(bundled, 'utf8'), bundled));
+      const mod = asCoreModule(evaluateModule(readRegularBytes(bundled, anySize).toString('utf8'), bundled));
       if (!mod) throw new Error(noActivate());
       return { mod, source: 'bundled', error, stub: false, needsShellUpdate };
     }
@@ -141,7 +142,7 @@ export function createCoreLoader(deps: CoreLoaderDeps): CoreLoader {
       mkdirSync(folder, { recursive: true });
       const outfile = join(folder, `core-${clock.now()}${BUILT_EXTENSION}`);
       await bundler.build(coreBuildOptions(entry, outfile));
-      const exports = evaluateModule(readFileSync(outfile, 'utf8'), outfile);
+      const exports = evaluateModule(readRegularBytes(outfile, anySize).toString('utf8'), outfile);
       const mod = asCoreModule(exports);
       if (!mod) return fallBack(noActivate());
       if (requiresOf(exports) > CORE_CONTRACT) {
@@ -163,7 +164,7 @@ export function createCoreLoader(deps: CoreLoaderDeps): CoreLoader {
     const bundleName = RELEASE_BUNDLE_NAMES.find((name) => existsSync(join(bundleFolder, name))) ?? RELEASE_BUNDLE_NAMES[0]!;
     let bundle: Buffer;
     try {
-      bundle = readFileSync(join(bundleFolder, bundleName));
+      bundle = readRegularBytes(join(bundleFolder, bundleName), anySize);
     } catch {
       throw new Error(checksumMismatch());
     }
@@ -180,7 +181,7 @@ export function createCoreLoader(deps: CoreLoaderDeps): CoreLoader {
       const folder = join(dataDir, 'core-lastgood');
       const manifestPath = join(folder, 'core.json');
       const bundlePath = join(folder, bundleName);
-      if (existsSync(manifestPath) && existsSync(bundlePath) && readFileSync(manifestPath).equals(manifestBytes)) return;
+      if (existsSync(manifestPath) && existsSync(bundlePath) && readRegularBytes(manifestPath).equals(manifestBytes)) return;
       mkdirSync(folder, { recursive: true });
       // Without core.json the copy does not count, so a half-written copy is never used.
       rmSync(manifestPath, { force: true });
@@ -197,7 +198,7 @@ export function createCoreLoader(deps: CoreLoaderDeps): CoreLoader {
   function loadLastGood(repo: string, dataDir: string): CoreModule | null {
     try {
       const folder = join(dataDir, 'core-lastgood');
-      const manifestBytes = readFileSync(join(folder, 'core.json'));
+      const manifestBytes = readRegularBytes(join(folder, 'core.json'));
       // Named as the release bundle, so its require finds the repository's packages.
       const runtime = join(repo, 'apps', 'desktop', 'runtime');
       const core = readVerifiedCore(manifestBytes, folder, (name) => join(runtime, name));
@@ -214,7 +215,7 @@ export function createCoreLoader(deps: CoreLoaderDeps): CoreLoader {
     try {
       let manifestBytes: Buffer;
       try {
-        manifestBytes = readFileSync(join(runtime, 'core.json'));
+        manifestBytes = readRegularBytes(join(runtime, 'core.json'));
       } catch {
         throw new Error(text('В релизе нет логики (runtime/core.json)', 'The release has no app logic (runtime/core.json)'));
       }

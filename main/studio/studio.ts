@@ -24,6 +24,8 @@ export interface Studio {
   activateCore(load: CoreLoadResult): Promise<void>;
   /** Disposes the active core and stops the interface server; idempotent. */
   teardown(): Promise<void>;
+  /** Stops the interface server, running or still starting, and leaves the core as it is; idempotent. */
+  stopInterfaceServer(): Promise<void>;
   hasActiveCore(): boolean;
   /** The running interface server, or null. */
   runningServer(): RunningInterfaceServer | null;
@@ -39,17 +41,15 @@ export function createStudio(deps: StudioDeps): Studio {
   let loadedRepo = '';
   let origin: { source: CoreSource; error: string | null } = { source: 'bundled', error: null };
 
-  const host = createCoreHost({
-    ...deps.core,
-    stopInterfaceServer: () => {
-      const running = server;
-      server = null;
-      const pending = starting;
-      starting = null;
-      pending?.controller.abort();
-      return Promise.all([running?.stop(), pending?.settled]);
-    },
-  });
+  const stopInterfaceServer = async (): Promise<void> => {
+    const running = server;
+    server = null;
+    const pending = starting;
+    starting = null;
+    pending?.controller.abort();
+    await Promise.all([running?.stop(), pending?.settled]);
+  };
+  const host = createCoreHost({ ...deps.core, stopInterfaceServer });
 
   return {
     async startInterfaceServer({ repo, env, appendLog, logFile }) {
@@ -89,6 +89,7 @@ export function createStudio(deps: StudioDeps): Studio {
     },
 
     teardown: () => host.teardownCore(),
+    stopInterfaceServer,
     hasActiveCore: () => host.hasActiveCore(),
     runningServer: () => server,
     coreOrigin: () => ({ ...origin }),

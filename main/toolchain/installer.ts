@@ -3,14 +3,14 @@
 // child program runs with. A new version replaces the old one only once it is
 // complete; a tool that cannot be updated keeps its previous copy, then the
 // system's program, and only a required tool that ends up missing fails.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, posix, relative, win32 } from 'node:path';
 import type { Clock } from '../shared/clock.ts';
 import { envKey, envValue } from '../shared/env.ts';
 import { ShellError, errorMessage } from '../shared/errors.ts';
 import type { Fetch } from '../shared/http.ts';
 import type { IdentityProvider } from '../shared/identification.ts';
-import { isPlainObject } from '../shared/json-files.ts';
+import { isPlainObject, readJsonFile } from '../shared/json-files.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import type { BilingualText } from '../shared/text.ts';
@@ -120,13 +120,9 @@ export function versionFolder(version: string): string {
 }
 
 export function readMarker(folder: string): InstallMarker | null {
-  try {
-    const value: unknown = JSON.parse(readFileSync(join(folder, MARKER_FILE), 'utf8'));
-    if (!isPlainObject(value) || typeof value.version !== 'string') return null;
-    return value as unknown as InstallMarker;
-  } catch {
-    return null;
-  }
+  const value = readJsonFile(join(folder, MARKER_FILE));
+  if (!isPlainObject(value) || typeof value.version !== 'string') return null;
+  return value as unknown as InstallMarker;
 }
 
 function exePath(folder: string, exe: string): string {

@@ -4,7 +4,7 @@
 // is kept in the toolchain folder. Every boot picks one: a fresh cached copy,
 // else the server's, else any cached copy, else the build's own table.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../shared/clock.ts';
 import { deadline, requestFailureReason } from '../shared/http.ts';
@@ -15,6 +15,7 @@ import { isPlainObject } from '../shared/json-files.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { ToolchainPlatform } from './programs.ts';
+import { readRegularText } from '../shared/regular-file.ts';
 
 /** Every loop over tools goes in this order; other ids are ignored wherever they occur. */
 export const TOOL_IDS = ['node', 'pnpm', 'git', 'ffmpeg', 'python', 'claude', 'chrome'] as const;
@@ -232,8 +233,10 @@ export async function loadToolchainManifest(options: LoadManifestOptions, collab
   const cacheFile = join(options.root, MANIFEST_FILE);
   const accept = (body: string) => acceptManifestText(body, { platform: options.platform, verify: options.verify, baked, text });
   const fromCache = (): ToolPlans | null => {
+    const body = readRegularText(cacheFile);
+    if (body === null) return null;
     try {
-      return accept(readFileSync(cacheFile, 'utf8'));
+      return accept(body);
     } catch {
       return null;
     }

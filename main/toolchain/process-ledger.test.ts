@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { lstatSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createProcessLedger, endLeftoverGroups, parseCommandLines, readLedger, type LedgerEntry } from './process-ledger.ts';
+import { createProcessLedger, endLeftoverGroups, parseCommandLines, readLedger, readLeftLedger, type LedgerEntry } from './process-ledger.ts';
 
 test('the ledger keeps the running groups in its file; a damaged file reads as none', (t) => {
   const folder = mkdtempSync(join(tmpdir(), 'mivora-ledger-'));
@@ -18,6 +19,31 @@ test('the ledger keeps the running groups in its file; a damaged file reads as n
     writeFileSync(file, content);
     assert.deepEqual(readLedger(file), [], content);
   }
+});
+
+test('at start a ledger that is not a readable file is kept aside and logged, and the run writes its own', { skip: process.platform === 'win32' }, (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'mivora-ledger-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const file = join(folder, 'process-groups.json');
+  const cases: Array<[string, () => void, RegExp, (kept: string) => boolean]> = [
+    ['a FIFO', () => assert.equal(spawnSync('mkfifo', [file]).status, 0), /not a regular file/, (kept) => lstatSync(kept).isFIFO()],
+    ['broken JSON', () => writeFileSync(file, '{"groups":['), /JSON/, (kept) => lstatSync(kept).isFile()],
+  ];
+  for (const [what, make, reason, kept] of cases) {
+    rmSync(join(folder, 'process-groups.json.bad'), { force: true });
+    make();
+    const logged: string[] = [];
+    assert.deepEqual(readLeftLedger(file, (line) => logged.push(line)), [], what);
+    assert.equal(logged.length, 1, what);
+    assert.match(logged[0]!, /^shell: process-groups\.json could not be read \(.+\); kept as process-groups\.json\.bad$/, what);
+    assert.match(logged[0]!, reason, what);
+    assert.ok(kept(`${file}.bad`), what);
+    createProcessLedger(file, 100).started(201, 'node vite.js');
+    assert.deepEqual(readLeftLedger(file, (line) => logged.push(line)), [{ pid: 201, command: 'node vite.js', shell: 100 }], what);
+    assert.equal(logged.length, 1, what);
+    rmSync(file);
+  }
+  assert.deepEqual(readdirSync(folder), ['process-groups.json.bad']);
 });
 
 test('only groups of a shell that is gone and that still run their command are ended', () => {

@@ -2,9 +2,10 @@
 // run. A shell that is killed outright (SIGKILL, a crash) cannot end them; the
 // next start reads what the last run left and ends the groups that still run
 // the same command line.
-import { readFileSync } from 'node:fs';
 import type { spawnSync as SpawnSync } from 'node:child_process';
-import { isPlainObject, writeFileAtomic } from '../shared/json-files.ts';
+import { basename } from 'node:path';
+import { isPlainObject, readJsonDocument, writeFileAtomic, type JsonDocument } from '../shared/json-files.ts';
+import { keepAside } from '../shared/regular-file.ts';
 
 export interface LedgerEntry {
   /** The group leader's process id (the group's id too). */
@@ -22,12 +23,24 @@ export interface GroupRecorder {
 }
 
 export function readLedger(file: string): LedgerEntry[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return [];
+  return ledgerEntries(readJsonDocument(file));
+}
+
+/**
+ * The ledger an earlier run left, at start. One that cannot be read (broken, a
+ * FIFO, too large) is kept aside before this run writes its own, and logged.
+ */
+export function readLeftLedger(file: string, log: (line: string) => void): LedgerEntry[] {
+  const document = readJsonDocument(file);
+  if (document.state === 'unreadable') {
+    const aside = keepAside(file);
+    log(`shell: ${basename(file)} could not be read (${document.reason})${aside ? `; kept as ${basename(aside)}` : ''}`);
   }
+  return ledgerEntries(document);
+}
+
+function ledgerEntries(document: JsonDocument): LedgerEntry[] {
+  const value = document.state === 'read' ? document.value : undefined;
   if (!isPlainObject(value) || !Array.isArray(value.groups)) return [];
   return value.groups.filter((entry): entry is LedgerEntry => isPlainObject(entry)
     && Number.isInteger(entry.pid) && (entry.pid as number) > 1

@@ -2,11 +2,12 @@
 // into the repository unless one is already there. The shell installs that
 // Chrome with the toolchain, so it links its copy into Remotion's cache when the
 // versions agree.
-import { lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import { envValue } from '../shared/env.ts';
 import type { Environment } from '../shared/process-types.ts';
 import type { ToolchainPlatform } from './programs.ts';
+import { readRegularText } from '../shared/regular-file.ts';
 
 /** Where Remotion's renderer states the Chrome version it is tested with. */
 export const REMOTION_CHROME_MODULE = ['node_modules', '@remotion', 'renderer', 'dist', 'browser', 'get-chrome-download-url.js'];
@@ -34,11 +35,7 @@ function realPath(path: string): string | null {
 }
 
 function readText(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
+  return readRegularText(path);
 }
 
 /** True when Remotion's cache holds a link to the installed Chrome of the version it expects. */

@@ -5,20 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   LOGIN_PATH_COMMAND,
-  defaultSyncRun,
+  defaultProbeRun,
   discoverProgramEnvironment,
   parseLoginPath,
   prependProgramFolder,
 } from './search-path.ts';
-import type { SyncRun, SyncRunResult } from './search-path.ts';
+import type { ProbeRun, ProbeRunResult } from './search-path.ts';
 
-interface Call { program: string; args: readonly string[]; options: Parameters<SyncRun>[2] }
+interface Call { program: string; args: readonly string[]; options: Parameters<ProbeRun>[2] }
 
-function scripted(answer: (call: Call) => SyncRunResult): { runSync: SyncRun; calls: Call[] } {
+function scripted(answer: (call: Call) => ProbeRunResult): { run: ProbeRun; calls: Call[] } {
   const calls: Call[] = [];
   return {
     calls,
-    runSync: (program, args, options) => {
+    run: async (program, args, options) => {
       const call = { program, args, options };
       calls.push(call);
       return answer(call);
@@ -28,16 +28,16 @@ function scripted(answer: (call: Call) => SyncRunResult): { runSync: SyncRun; ca
 
 const FALLBACKS = ['/Users/u/.local/bin', '/Users/u/Library/pnpm', '/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'];
 
-test('macOS: the login path comes first, then the own PATH, then the fallbacks, each entry once', () => {
-  const { runSync, calls } = scripted(() => ({
+test('macOS: the login path comes first, then the own PATH, then the fallbacks, each entry once', async () => {
+  const { run, calls } = scripted(() => ({
     status: 0,
     stdout: 'Welcome back!\n__MIVORA__ not this\n\n__MIVORA__/opt/homebrew/bin:/Users/u/.volta/bin::/usr/bin__MIVORA__\nbye __MIVORA__x__MIVORA__\n',
   }));
-  const env = discoverProgramEnvironment({
+  const env = await discoverProgramEnvironment({
     platform: 'darwin',
     env: { PATH: '/usr/bin:/custom/bin', SHELL: '/bin/bash', HOME: '/Users/u', UNSET: undefined },
     home: '/Users/u',
-    runSync,
+    run,
   });
   assert.deepEqual(env.PATH!.split(':'), [
     '/opt/homebrew/bin', '/Users/u/.volta/bin', '/usr/bin', '/custom/bin',
@@ -54,32 +54,32 @@ test('macOS: the login path comes first, then the own PATH, then the fallbacks, 
   assert.equal(calls[0]!.options.env?.DISABLE_AUTO_UPDATE, 'true');
 });
 
-test('macOS: a login shell that fails, times out or prints no marker adds nothing', () => {
-  const answers: SyncRunResult[] = [
+test('macOS: a login shell that fails, times out or prints no marker adds nothing', async () => {
+  const answers: ProbeRunResult[] = [
     { status: null, stdout: '__MIVORA__/late/bin__MIVORA__\n', error: new Error('spawnSync /bin/zsh ETIMEDOUT') },
     { status: null, stdout: '', error: new Error('spawnSync /bin/zsh ENOENT') },
     { status: 0, stdout: 'no marker here\n' },
   ];
   for (const answer of answers) {
-    const { runSync, calls } = scripted(() => answer);
-    const env = discoverProgramEnvironment({ platform: 'darwin', env: { PATH: '/own/bin' }, home: '/Users/u', runSync });
+    const { run, calls } = scripted(() => answer);
+    const env = await discoverProgramEnvironment({ platform: 'darwin', env: { PATH: '/own/bin' }, home: '/Users/u', run });
     assert.deepEqual(env.PATH!.split(':'), ['/own/bin', ...FALLBACKS]);
     assert.equal(calls[0]!.program, '/bin/zsh');
   }
-  const throwing: SyncRun = () => { throw new Error('boom'); };
-  assert.deepEqual(discoverProgramEnvironment({ platform: 'darwin', env: {}, home: '/Users/u', runSync: throwing }).PATH!.split(':'), FALLBACKS);
+  const throwing: ProbeRun = () => { throw new Error('boom'); };
+  assert.deepEqual((await discoverProgramEnvironment({ platform: 'darwin', env: {}, home: '/Users/u', run: throwing })).PATH!.split(':'), FALLBACKS);
 });
 
-test('the login path of a real login shell is read between the markers', (t) => {
+test('the login path of a real login shell is read between the markers', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'mivora-login-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
   writeFileSync(join(home, '.bash_profile'), 'echo "hello from profile"\nexport PATH="/from/profile:$PATH"\n');
-  const run = defaultSyncRun('linux', process.env);
-  const result = run('/bin/bash', ['-ilc', LOGIN_PATH_COMMAND], { timeout: 10000, encoding: 'utf8', env: { HOME: home, PATH: '/usr/bin:/bin', TERM: 'dumb' } });
+  const run = defaultProbeRun('linux', process.env);
+  const result = await run('/bin/bash', ['-ilc', LOGIN_PATH_COMMAND], { timeout: 10000, encoding: 'utf8', env: { HOME: home, PATH: '/usr/bin:/bin', TERM: 'dumb' } });
   assert.equal(parseLoginPath(result.stdout).split(':')[0], '/from/profile');
 });
 
-test('a login shell whose start-up files hang is stopped at its limit', (t) => {
+test('a login shell whose start-up files hang is stopped at its limit, with everything it started, and never holds the event loop', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'mivora-login-'));
   const pidFile = join(home, 'sleep.pid');
   t.after(() => {
@@ -88,27 +88,36 @@ test('a login shell whose start-up files hang is stopped at its limit', (t) => {
   });
   // The shell waits on its start-up command, and an interactive shell ignores SIGTERM.
   writeFileSync(join(home, '.bash_profile'), `sleep 20 & echo $! > '${pidFile}'; wait\n`);
+  let ticks = 0;
+  const ticker = setInterval(() => { ticks += 1; }, 5);
+  t.after(() => clearInterval(ticker));
   const started = Date.now();
-  const result = defaultSyncRun('linux', process.env)('/bin/bash', ['-ilc', LOGIN_PATH_COMMAND], {
+  const result = await defaultProbeRun('linux', process.env)('/bin/bash', ['-ilc', LOGIN_PATH_COMMAND], {
     timeout: 300, encoding: 'utf8', env: { HOME: home, PATH: '/usr/bin:/bin', TERM: 'dumb' },
   });
+  clearInterval(ticker);
   assert.ok(Date.now() - started < 5000, `ended after ${Date.now() - started} ms`);
   assert.ok(result.error);
   assert.equal(parseLoginPath(result.stdout), '');
+  assert.ok(ticks > 0, 'timers ran while the login shell hung');
+  const sleeper = Number(readFileSync(pidFile, 'utf8'));
+  const gone = () => { try { process.kill(sleeper, 0); return false; } catch { return true; } };
+  for (const end = Date.now() + 5000; !gone() && Date.now() < end;) await new Promise((done) => setTimeout(done, 20));
+  assert.ok(gone(), 'what the start-up file started went with the shell');
 });
 
 function registryOutput(key: string, type: string, value: string): string {
   return `\r\n${key}\r\n    Path    ${type}    ${value}\r\n\r\n`;
 }
 
-test('Windows: current PATH, user and machine registry entries and known folders, merged', () => {
-  const { runSync, calls } = scripted(({ args }) => {
+test('Windows: current PATH, user and machine registry entries and known folders, merged', async () => {
+  const { run, calls } = scripted(({ args }) => {
     if (args[1] === 'HKCU\\Environment') {
       return { status: 0, stdout: registryOutput(args[1], 'REG_EXPAND_SZ', '%USERPROFILE%\\bin;%NOT_SET%\\bin; C:\\Users\\Пётр\\tools ;c:\\tools;;%LOCALAPPDATA%\\Microsoft\\WindowsApps') };
     }
     return { status: 0, stdout: registryOutput(args[1]!, 'REG_SZ', 'C:\\Windows\\system32;C:\\Windows;C:\\Program Files\\Git\\cmd') };
   });
-  const env = discoverProgramEnvironment({
+  const env = await discoverProgramEnvironment({
     platform: 'win32',
     env: {
       Path: 'C:\\Tools\\;"C:\\Program Files\\nodejs";C:\\Users\\Пётр\\tools;;C:\\WINDOWS\\System32\\',
@@ -117,7 +126,7 @@ test('Windows: current PATH, user and machine registry entries and known folders
       SystemRoot: 'D:\\Windows',
     },
     home: 'C:\\Users\\u',
-    runSync,
+    run,
     fileCheck: () => false,
   });
   assert.equal(calls.length, 2);
@@ -149,8 +158,8 @@ test('Windows: current PATH, user and machine registry entries and known folders
   assert.equal('CLAUDE_CODE_GIT_BASH_PATH' in env, false);
 });
 
-test('Windows: failed registry queries add nothing and Git Bash is the first that exists', () => {
-  const failing: SyncRun = () => ({ status: null, stdout: '', error: new Error('ETIMEDOUT') });
+test('Windows: failed registry queries add nothing and Git Bash is the first that exists', async () => {
+  const failing: ProbeRun = async () => ({ status: null, stdout: '', error: new Error('ETIMEDOUT') });
   const bashCases: Array<[Record<string, string>, string[], string | undefined]> = [
     [{ CLAUDE_CODE_GIT_BASH_PATH: 'E:\\git\\bash.exe' }, ['E:\\git\\bash.exe', 'C:\\Program Files\\Git\\bin\\bash.exe'], 'E:\\git\\bash.exe'],
     [{ claude_code_git_bash_path: 'E:\\gone.exe' }, ['C:\\Program Files\\Git\\bin\\bash.exe'], 'C:\\Program Files\\Git\\bin\\bash.exe'],
@@ -158,11 +167,11 @@ test('Windows: failed registry queries add nothing and Git Bash is the first tha
     [{ Claude_Code_Git_Bash_Path: 'E:\\gone.exe' }, [], undefined],
   ];
   for (const [vars, existing, expected] of bashCases) {
-    const env = discoverProgramEnvironment({
+    const env = await discoverProgramEnvironment({
       platform: 'win32',
       env: { PATH: 'C:\\own', ...vars },
       home: 'C:\\Users\\u',
-      runSync: failing,
+      run: failing,
       fileCheck: (path) => existing.includes(path),
     });
     assert.equal(env.CLAUDE_CODE_GIT_BASH_PATH, expected);
@@ -170,8 +179,8 @@ test('Windows: failed registry queries add nothing and Git Bash is the first tha
     assert.equal(env.PATH!.split(';')[0], 'C:\\own');
     assert.ok(!env.PATH!.split(';').includes(''), 'no empty entry without PNPM_HOME or NVM_SYMLINK');
   }
-  const withPnpmHome = discoverProgramEnvironment({
-    platform: 'win32', env: { PATH: '', PNPM_HOME: 'C:\\pnpm-home' }, home: 'C:\\Users\\u', runSync: failing, fileCheck: () => false,
+  const withPnpmHome = await discoverProgramEnvironment({
+    platform: 'win32', env: { PATH: '', PNPM_HOME: 'C:\\pnpm-home' }, home: 'C:\\Users\\u', run: failing, fileCheck: () => false,
   });
   assert.deepEqual(withPnpmHome.PATH!.split(';').slice(0, 2), ['C:\\Users\\u\\AppData\\Roaming\\npm', 'C:\\pnpm-home']);
 });

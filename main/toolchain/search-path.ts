@@ -1,6 +1,7 @@
 // The environment every child program gets: a PATH that matches what the user
 // would see in a fresh terminal, plus the usual install folders. The shell's own
 // environment may predate changes made by the login shell or in the registry.
+import type { ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { definedEnvironment, envKey, envValue, isFile } from '../shared/env.ts';
@@ -9,25 +10,26 @@ import { createProcessRunner } from './runner.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export interface SyncRunResult {
+export interface ProbeRunResult {
   status: number | null;
   stdout: string;
   /** Set when the program did not start or ran into its time limit. */
   error?: unknown;
 }
 
-export type SyncRun = (
+/** Runs one probe program to its end or its limit; the event loop stays free meanwhile. */
+export type ProbeRun = (
   program: string,
   args: readonly string[],
   options: { timeout: number; encoding: 'latin1' | 'utf8'; env?: Environment },
-) => SyncRunResult;
+) => Promise<ProbeRunResult>;
 
 export interface DiscoverOptions {
   platform?: NodeJS.Platform;
   /** The shell's own environment, which the discovered one starts from. */
   env: Env;
   home?: string;
-  runSync?: SyncRun;
+  run?: ProbeRun;
   fileCheck?: (path: string) => boolean;
 }
 
@@ -38,21 +40,46 @@ export const REGISTRY_KEYS: readonly string[] = [
 const MARKER = '__MIVORA__';
 export const LOGIN_PATH_COMMAND = `printf "\\n${MARKER}%s${MARKER}\\n" "$PATH"`;
 
-/** Runs system programs synchronously through the process runner, output as text; `env` is the shell's. */
-export function defaultSyncRun(platform: NodeJS.Platform, env: Env): SyncRun {
+/**
+ * Runs system programs through the process runner without blocking, output as text;
+ * `env` is the shell's. A program that runs into its limit is killed with its whole
+ * process group (an interactive login shell ignores SIGTERM) and answers an error.
+ */
+export function defaultProbeRun(platform: NodeJS.Platform, env: Env): ProbeRun {
   const runner = createProcessRunner({ platform, env });
-  return (program, args, options) => {
-    const result = runner.spawnProgramSync(program, args, {
-      timeout: options.timeout,
-      encoding: options.encoding,
-      env: options.env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-      // An interactive login shell ignores SIGTERM, so only SIGKILL holds it to its limit.
-      killSignal: 'SIGKILL',
-    });
-    return { status: result.status, stdout: typeof result.stdout === 'string' ? result.stdout : '', error: result.error };
-  };
+  return (program, args, options) => new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = runner.spawnProgram(program, args, {
+        env: options.env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+        // Its own group, so that the limit reaches whatever the start-up files started.
+        detached: platform !== 'win32',
+      });
+    } catch (error) {
+      resolve({ status: null, stdout: '', error });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let settled = false;
+    const finish = (result: ProbeRunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const output = () => Buffer.concat(chunks).toString(options.encoding);
+    // At the limit the answer is given at once: a descendant that left the group may hold the output open.
+    const timer = setTimeout(() => {
+      if (platform === 'win32' || child.pid === undefined) runner.killChild(child, 'SIGKILL');
+      else runner.killProcessTree(child.pid, 'SIGKILL');
+      finish({ status: null, stdout: output(), error: new Error(`${program} ran into its limit of ${options.timeout} ms`) });
+    }, options.timeout);
+    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.once('error', (error) => finish({ status: null, stdout: output(), error }));
+    child.once('close', (code) => finish({ status: code, stdout: output() }));
+  });
 }
 
 /** The value of `Path` in the output of `reg query <key> /v Path`, or null. */
@@ -139,12 +166,12 @@ function setOnly(env: Environment, name: string, value: string): void {
   env[name] = value;
 }
 
-function discoverWindows(env: Env, home: string, runSync: SyncRun, fileCheck: (path: string) => boolean): Environment {
+async function discoverWindows(env: Env, home: string, run: ProbeRun, fileCheck: (path: string) => boolean): Promise<Environment> {
   const regExe = win32.join(envValue(env, 'SystemRoot') || 'C:\\Windows', 'System32', 'reg.exe');
   const registry: string[] = [];
   for (const key of REGISTRY_KEYS) {
     try {
-      const result = runSync(regExe, ['query', key, '/v', 'Path'], { timeout: 5000, encoding: 'latin1' });
+      const result = await run(regExe, ['query', key, '/v', 'Path'], { timeout: 5000, encoding: 'latin1' });
       if (result.error) continue;
       const value = parseRegistryPath(result.stdout);
       if (value !== null) registry.push(...registryPathEntries(value, env));
@@ -175,12 +202,12 @@ function discoverWindows(env: Env, home: string, runSync: SyncRun, fileCheck: (p
   return result;
 }
 
-function discoverPosix(env: Env, home: string, runSync: SyncRun): Environment {
+async function discoverPosix(env: Env, home: string, run: ProbeRun): Promise<Environment> {
   const shell = env.SHELL || '/bin/zsh';
   let loginPath = '';
   try {
     const loginEnv = { ...definedEnvironment(env), TERM: 'dumb', DISABLE_AUTO_UPDATE: 'true' };
-    const result = runSync(shell, ['-ilc', LOGIN_PATH_COMMAND], { timeout: 10000, encoding: 'utf8', env: loginEnv });
+    const result = await run(shell, ['-ilc', LOGIN_PATH_COMMAND], { timeout: 10000, encoding: 'utf8', env: loginEnv });
     if (!result.error) loginPath = parseLoginPath(result.stdout);
   } catch {
     // A login shell that cannot run adds nothing.
@@ -196,14 +223,14 @@ function discoverPosix(env: Env, home: string, runSync: SyncRun): Environment {
 }
 
 /** Builds the environment for child programs; never fails, whatever the registry or login shell do. */
-export function discoverProgramEnvironment(options: DiscoverOptions): Environment {
+export function discoverProgramEnvironment(options: DiscoverOptions): Promise<Environment> {
   const platform = options.platform ?? process.platform;
   const env = options.env;
   const home = options.home ?? homedir();
-  const runSync = options.runSync ?? defaultSyncRun(platform, env);
+  const run = options.run ?? defaultProbeRun(platform, env);
   return platform === 'win32'
-    ? discoverWindows(env, home, runSync, options.fileCheck ?? isFile)
-    : discoverPosix(env, home, runSync);
+    ? discoverWindows(env, home, run, options.fileCheck ?? isFile)
+    : discoverPosix(env, home, run);
 }
 
 /** Puts the folder of `programPath` first on the map's PATH; unchanged for an absent or relative path. */

@@ -17,6 +17,8 @@ import {
 import { linkRenderBrowser } from './render-browser.ts';
 import type { ShellProcessRunner } from './runner.ts';
 import { discoverProgramEnvironment, prependProgramFolder } from './search-path.ts';
+import { createExpectedEnvironmentStore } from './expected-env.ts';
+import { join } from 'node:path';
 import type { VersionProbe } from './probe-cache.ts';
 
 export type { BakedToolchain } from './manifest.ts';
@@ -50,7 +52,14 @@ export interface ToolchainInstallOptions {
 }
 
 export interface ToolchainService {
-  discoverProgramEnvironment(): Environment;
+  discoverProgramEnvironment(): Promise<Environment>;
+  /**
+   * The tool environment the last start's program checks led to, rebuilt on the shell's
+   * environment of now: what this start's will most likely be. Null when none was kept.
+   */
+  expectedToolEnvironment?(): Environment | null;
+  /** Keeps the tool environment the program checks led to, for the next start's guess. */
+  rememberToolEnvironment?(env: Environment): void;
   isToolchainManaged(): boolean;
   checkPrograms(env: Environment): Promise<ProgramCheckRow[]>;
   prependProgramFolder(env: Environment, programPath: string | undefined): Environment;
@@ -109,6 +118,7 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
   const { runner, text, platform } = deps;
   let programRows: ProgramRow[] = [];
   const shellEnv = () => (typeof deps.env === 'function' ? deps.env() : deps.env);
+  const expectedEnv = createExpectedEnvironmentStore(join(deps.dataDir, 'tool-environment.json'));
   let last: ToolchainResult | null = null;
   const platformKey = (): ToolchainPlatform | null => (deps.platformKey !== undefined ? deps.platformKey : toolchainPlatform(platform, deps.arch));
   const root = () => toolchainRoot({ env: shellEnv(), dataDir: deps.dataDir });
@@ -123,6 +133,8 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
   }));
   return {
     discoverProgramEnvironment: () => discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform }),
+    expectedToolEnvironment: () => expectedEnv.expected(definedEnvironment(shellEnv())),
+    rememberToolEnvironment: (env) => expectedEnv.remember(definedEnvironment(shellEnv()), env),
     isToolchainManaged: managed,
     checkPrograms: async (env) => {
       programRows = await checkPrograms(env, { runner, text, platform, detectPnpm: deps.detectPnpm, probe: deps.probe });

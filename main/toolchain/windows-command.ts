@@ -3,9 +3,9 @@
 // and the rest run through cmd.exe with every argument escaped so that cmd.exe
 // cannot re-interpret it. Pure functions over an injected file system, so they
 // are exercised on any system.
-import { readFileSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { envValue, isFile } from '../shared/env.ts';
+import { readRegularText } from '../shared/regular-file.ts';
 
 export interface WindowsFileSystem {
   isFile(path: string): boolean;
@@ -15,13 +15,7 @@ export interface WindowsFileSystem {
 
 export const realWindowsFileSystem: WindowsFileSystem = {
   isFile,
-  readText(path) {
-    try {
-      return readFileSync(path, 'utf8');
-    } catch {
-      return null;
-    }
-  },
+  readText: (path) => readRegularText(path),
 };
 
 export interface ResolvedCommand {

@@ -3,7 +3,7 @@
 // release record names the new release only once every file is in place.
 
 import { pathPresent } from '../shared/env.ts';
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BaseReporter } from '../shared/boot-types.ts';
 import { errorMessage, ShellError } from '../shared/errors.ts';
@@ -18,6 +18,7 @@ import { createFileHasher, type FileHasher } from './hashing.ts';
 import { neededObjects } from './plan.ts';
 import { mergeProjectNames, projectExists, projectsIndexText, readProjectsIndexNames } from './projects-index.ts';
 import { projectsIndexPath, projectsIndexTemplatePath, protectedFolders } from './release-paths.ts';
+import { anySize, readRegularFile, readRegularText } from '../shared/regular-file.ts';
 
 /** The changes an apply makes on disk, one call after each, in order. */
 export type ApplyOperation =
@@ -291,19 +292,12 @@ function parentOf(path: string): string {
 }
 
 function readText(absolute: string): string | null {
-  try {
-    return readFileSync(absolute, 'utf8');
-  } catch {
-    return null;
-  }
+  return readRegularText(absolute, anySize);
 }
 
 function readBytes(absolute: string): Buffer | null {
-  try {
-    return readFileSync(absolute);
-  } catch {
-    return null;
-  }
+  const read = readRegularFile(absolute, anySize);
+  return read.state === 'read' ? read.bytes : null;
 }
 
 /** The first five items joined by ", ", and "…" when there are more. */

@@ -1,8 +1,9 @@
 // SHA-256 of files on disk, read in large blocks into one reused buffer: planning a
 // release hashes thousands of files and must not cost more than reading them.
 
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, readSync } from 'node:fs';
 import { createHash, hash } from 'node:crypto';
+import { openRegularFile } from '../shared/regular-file.ts';
 
 /** SHA-256 of a file as lowercase hex, or "" when it can't be read (so it never matches an entry). */
 export type FileHasher = (absolutePath: string) => string;
@@ -10,12 +11,9 @@ export type FileHasher = (absolutePath: string) => string;
 export function createFileHasher(blockSize = 1 << 20): FileHasher {
   const block = Buffer.allocUnsafe(blockSize);
   return (absolutePath) => {
-    let descriptor: number;
-    try {
-      descriptor = openSync(absolutePath, 'r');
-    } catch {
-      return '';
-    }
+    const opened = openRegularFile(absolutePath);
+    if ('state' in opened) return '';
+    const descriptor = opened.fd;
     try {
       let filled = 0;
       // A file that fits in the block is hashed in one call.

@@ -1,9 +1,10 @@
 // Which kits a folder's modules and style sheets use, so that a closed update keeps
 // every example kit that a kept project still imports.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isModuleOrStyleFile } from './release-paths.ts';
+import { readRegularText } from '../shared/regular-file.ts';
 
 const skippedFolders = new Set(['node_modules', 'reference', 'review', 'out']);
 
@@ -31,12 +32,8 @@ export function kitReferences(repository: string, folder: string, insideKit: boo
         continue;
       }
       if (!(entry.isFile() || entry.isSymbolicLink()) || !isModuleOrStyleFile(entry.name)) continue;
-      let text: string;
-      try {
-        text = readFileSync(path, 'utf8');
-      } catch {
-        continue;
-      }
+      const text = readRegularText(path);
+      if (text === null) continue;
       collect(text, kitAlias);
       collect(text, relativeKit);
       if (insideKit) collect(text, siblingKit);

@@ -6,7 +6,7 @@
 // was verified, and opened for the user elsewhere.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { accessSync, constants as fsConstants, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { accessSync, constants as fsConstants, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../shared/clock.ts';
 import { ShellError, errorMessage, quotedMessage } from '../shared/errors.ts';
@@ -19,6 +19,7 @@ import type { UpdateClient, UpdateSource } from './client.ts';
 import type { ShellUpdateService } from './service.ts';
 import { findShellRelease, installerFileName, shellPlatformKey, shellReleaseSlug } from './shell-release.ts';
 import { runningBundle, startSwap, type PreparedBundle } from './swap-script.ts';
+import { readRegularText } from '../shared/regular-file.ts';
 
 export const BUNDLE_DOWNLOAD_LIMIT_MS = 30 * 60_000;
 export const INSTALLER_DOWNLOAD_LIMIT_MS = 900_000;
@@ -70,12 +71,8 @@ export interface ShellUpdate extends ShellUpdateService {
 
 /** The text of `install-source.txt` in the data folder (written by the Windows installer), trimmed; null without one. */
 export function readInstallSourceText(dataDir: string): string | null {
-  try {
-    const content = readFileSync(join(dataDir, 'install-source.txt'), 'utf8').trim();
-    return content === '' ? null : content;
-  } catch {
-    return null;
-  }
+  const content = readRegularText(join(dataDir, 'install-source.txt'))?.trim() ?? '';
+  return content === '' ? null : content;
 }
 
 function canWrite(path: string): boolean {

@@ -3,7 +3,7 @@
 // downloaded objects. Also the release manifest, the rule every manifest path
 // must pass, and the checks of a closed release against its signed file list.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { ShellError } from '../shared/errors.ts';
 import { isPlainObject, readJsonFile, writeJsonCompact } from '../shared/json-files.ts';
@@ -13,6 +13,7 @@ import { isClosedMode } from '../repo/contract.ts';
 import {
   hasReleaseRecord, isUnfinishedUpdatePlan, pendingPlanPath, readPendingFile, readReleaseFile, releaseRecordPath,
 } from '../repo/release-records.ts';
+import { anySize, readRegularBytes, readRegularFile } from '../shared/regular-file.ts';
 
 // ---------------------------------------------------------------------------
 // Manifest and records
@@ -348,11 +349,8 @@ export function sha256Hex(data: string | Uint8Array): string {
 
 /** SHA-256 of the file, or "" when it can't be read (so a missing file never matches an entry). */
 export function fileHash(path: string): string {
-  try {
-    return sha256Hex(readFileSync(path));
-  } catch {
-    return '';
-  }
+  const read = readRegularFile(path, anySize);
+  return read.state === 'read' ? sha256Hex(read.bytes) : '';
 }
 
 type PathCheck = { kind: 'ok'; path: string; relative: string } | { kind: 'invalid' } | { kind: 'reserved' };
@@ -452,7 +450,7 @@ export function verifySignedList<T extends SignedCoreList>(
   let bytes: Uint8Array = new Uint8Array();
   if (entry) {
     try {
-      bytes = readFileSync(objectFile(folder, entry.h));
+      bytes = readRegularBytes(objectFile(folder, entry.h));
     } catch {
       // Missing bytes read as an empty manifest, which the check calls corrupted.
     }
@@ -481,7 +479,7 @@ export function stagedFileBytes(repository: string, staged: StagedRelease, path:
   if (checked.kind !== 'ok' || !isSha256(entry.h)) return null;
   for (const candidate of [objectFile(objectsFolder(repository), entry.h), checked.path]) {
     try {
-      const bytes = readFileSync(candidate);
+      const bytes = readRegularBytes(candidate, anySize);
       if (sha256Hex(bytes) === entry.h) return bytes;
     } catch {
       // Not there; try the next place.

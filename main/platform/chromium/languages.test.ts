@@ -18,3 +18,20 @@ test('a POSIX session tells its language through LANGUAGE and the locale variabl
     assert.equal(localeFromSystem(languages), locale, JSON.stringify(env));
   }
 });
+
+test('the runtime locale is learned only when the session names no language, and then once', (t) => {
+  const original = Intl.DateTimeFormat;
+  let built = 0;
+  const counting = function (...args: ConstructorParameters<typeof Intl.DateTimeFormat>) {
+    built += 1;
+    return new original(...args);
+  } as unknown as typeof Intl.DateTimeFormat;
+  Intl.DateTimeFormat = counting;
+  t.after(() => { Intl.DateTimeFormat = original; });
+  assert.equal(localeFromSystem(posixLanguages({ LANG: 'ru_RU.UTF-8' })), 'ru');
+  assert.equal(localeFromSystem(posixLanguages({ LANGUAGE: 'en' })), 'en');
+  assert.equal(built, 0);
+  localeFromSystem(posixLanguages({ LANG: 'C' }));
+  localeFromSystem(posixLanguages({}));
+  assert.ok(built <= 1, `learned ${built} times`);
+});

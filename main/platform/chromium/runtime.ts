@@ -5,6 +5,7 @@
 // pages to the shell's content and the key to its studio lives beside it:
 // - interceptor.ts: every request of a window's page, each redirect hop included,
 //   is paused by the window's own DevTools session and decided before it leaves;
+//   frames foreign to the top document lose the right to navigate it;
 // - navigation-guard.ts: top-frame documents hop by hop, commits that made no
 //   request, popups, permissions;
 // - key-relay.ts: the interface key on HTTP hops and the WebSocket relay;
@@ -20,6 +21,7 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import type { ChromiumBridgeNames } from '../../../bridge/scripts.ts';
+import { processRuntimeLocale } from '../../shared/runtime-locale.ts';
 import { EventList } from '../events.ts';
 import { isServiceWorkerScript } from '../page-rules.ts';
 import type {
@@ -114,7 +116,8 @@ export function posixLanguages(env: NodeJS.ProcessEnv): { preferred: string[]; s
   const tag = (value: string | undefined) => (value ?? '').split('.')[0]!.split('@')[0]!.replace('_', '-');
   const locale = [env.LC_ALL, env.LC_MESSAGES, env.LANG].map(tag).find((value) => value !== '' && value !== 'C' && value !== 'POSIX') ?? '';
   const preferred = (env.LANGUAGE ?? '').split(':').map(tag).filter((value) => value !== '' && value !== 'C' && value !== 'POSIX');
-  return { preferred, systemLocale: locale, runtimeLocale: Intl.DateTimeFormat().resolvedOptions().locale };
+  // The runtime's locale is learned only when the one who asks reads it.
+  return { preferred, systemLocale: locale, get runtimeLocale() { return processRuntimeLocale(); } };
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -133,11 +136,30 @@ export function chromiumArgs(options: { root: boolean; extra?: string[] }): stri
     '--no-first-run', '--autoplay-policy=no-user-gesture-required',
     // Answers the runtime fulfils itself (the boot query) carry no address, so Chromium would
     // count them as public and block the loopback servers the pages talk to.
-    '--disable-features=LocalNetworkAccessChecks',
+    // A window's DevTools session decides the requests of every frame in its page only
+    // while they share the page's process: a frame of another site in a process of its
+    // own would load its later documents unseen (and without the frame sandbox).
+    '--disable-features=LocalNetworkAccessChecks,IsolateOrigins,site-per-process', '--disable-site-isolation-trials',
     '--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
     ...(options.root ? ['--no-sandbox'] : []),
     ...(options.extra ?? []),
   ];
+}
+
+/** Stands in for a popup's first document: nothing in it runs or loads. */
+const INERT_DOCUMENT = {
+  status: 200,
+  headers: { 'content-type': 'text/html', 'content-security-policy': "sandbox; default-src 'none'", 'cache-control': 'no-store' },
+  body: '',
+};
+
+/** The page a request comes from; null while its frame is not known yet (a popup's first navigation) or for a worker. */
+function knownPage(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
 }
 
 function appDataFolder(env: NodeJS.ProcessEnv, platform: string): string {
@@ -254,22 +276,20 @@ class ChromiumRuntime implements WindowHost {
 
   /**
    * The context-wide route sees what no window's own interception does: popups
-   * (whose first load is cancelled as they go), and service worker scripts.
+   * and service workers. Only a window's own requests go on (its interception
+   * decided them); nothing else leaves. A popup's first navigation can come
+   * before its page is known; an empty document that runs nothing answers it, so
+   * that the page is reported with the address it asked for, which goes to the
+   * opener's guard, and then closed.
    */
   private async routeOutsideWindows(route: Route, request: Request): Promise<void> {
     try {
       if (isServiceWorkerScript(await request.allHeaders())) return await route.abort('blockedbyclient');
-      let page: Page | null = null;
-      try {
-        page = request.frame().page();
-      } catch {
-        page = null; // service workers have no frame
-      }
-      if (!page) return await route.continue();
-      // A window's requests were already decided by its own interception.
-      if (this.byPage.has(page)) return await route.continue();
+      const page = knownPage(request);
+      if (page && this.byPage.has(page)) return await route.continue();
+      if (!page && request.isNavigationRequest() && !request.serviceWorker()) return await route.fulfill(INERT_DOCUMENT);
       await route.abort('aborted');
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) await this.guard.popupNavigated(page, request.url());
+      if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) await this.guard.popupNavigated(page, request.url());
     } catch {
       // The page or the browser went away while the request was handled.
     }

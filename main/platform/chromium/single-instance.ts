@@ -3,10 +3,11 @@
 // command lines of later launches.
 
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readRegularText } from '../../shared/regular-file.ts';
 
 export interface SingleInstanceOptions {
   /** The data folder; the lock lives in it. */
@@ -86,11 +87,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   }
 
   function ownerPid(): number {
-    try {
-      return Number.parseInt(readFileSync(lockFile, 'utf8').trim(), 10);
-    } catch {
-      return 0;
-    }
+    return Number.parseInt(readRegularText(lockFile)?.trim() ?? '', 10) || 0;
   }
 
   function listen(): Promise<void> {

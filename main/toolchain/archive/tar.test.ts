@@ -80,6 +80,12 @@ test('tar.gz failures name what is wrong and keep what was written before', asyn
   const good = gzipSync(tarBytes([file]));
   const damaged = Buffer.from(good);
   damaged[Math.floor(damaged.length / 2)]! ^= 0xff;
+  // The gzip trailer holds the data's CRC and then its length, in the last 8 bytes.
+  const trailer = (at: number) => {
+    const bytes = Buffer.from(good);
+    bytes[bytes.length - 8 + at]! ^= 0x01;
+    return bytes;
+  };
   const cases: [string, Buffer, string][] = [
     ['one zero block', tarGz([file], 1), 'archive is truncated'],
     ['no end at all', tarGz([file], 0), 'archive is truncated'],
@@ -87,6 +93,10 @@ test('tar.gz failures name what is wrong and keep what was written before', asyn
     ['bad checksum', tarGz([tarEntry({ name: 'a', data: 'x', badChecksum: true })]), 'corrupted tar header'],
     ['damaged gzip', damaged, 'archive is damaged: '],
     ['cut gzip', good.subarray(0, good.length - 30), 'archive is damaged: unexpected end of file'],
+    ['gzip without its trailer', good.subarray(0, good.length - 8), 'archive is damaged: unexpected end of file'],
+    ['gzip with half its trailer', good.subarray(0, good.length - 4), 'archive is damaged: unexpected end of file'],
+    ['wrong CRC in the trailer', trailer(0), 'archive is damaged: incorrect data check'],
+    ['wrong length in the trailer', trailer(4), 'archive is damaged: incorrect length check'],
     ['not gzip', tarBytes([file]), 'archive is damaged: incorrect header check'],
     ['unsafe name', tarGz([file, tarEntry({ name: 'a/../../etc/x' })]), 'unsafe path in archive: a/../../etc/x'],
   ];

@@ -224,8 +224,9 @@ export async function extractTarGz(
   input.on('error', (error) => gunzip.destroy(error));
   input.pipe(gunzip);
   try {
+    // Read to the stream's end even past the archive's: only there does gunzip check its CRC and length.
     for await (const chunk of gunzip) {
-      if (reader.feed(chunk as Buffer)) break;
+      if (!reader.ended) reader.feed(chunk as Buffer);
     }
   } catch (error) {
     reader.abort();

@@ -50,6 +50,7 @@ test('links are made after every file, only inside the root, judged on the disk 
   const file = (name: string, data = name): TarSpec => ({ name, data });
   const symlink = (name: string, linkname: string): TarSpec => ({ name, type: '2', linkname });
   const hard = (name: string, linkname: string): TarSpec => ({ name, type: '1', linkname });
+  const chain = (length: number) => [file('end'), ...Array.from({ length }, (_, i) => symlink(`l${i}`, i === 0 ? 'end' : `l${i - 1}`))];
   const cases: { what: string; specs: TarSpec[]; error?: string }[] = [
     { what: 'climbing out', specs: [file('lib/a'), symlink('lib/link', '../../outside')], error: 'link points outside the archive: ../../outside' },
     { what: 'absolute', specs: [symlink('lib/link', '/etc/passwd')], error: 'link points outside the archive: /etc/passwd' },
@@ -68,7 +69,12 @@ test('links are made after every file, only inside the root, judged on the disk 
     { what: 'hard link to a folder', specs: [{ name: 'd/', type: '5' }, hard('b', 'd')], error: 'broken hard link in archive: d' },
     { what: 'hard link climbing', specs: [file('a'), hard('b', '../a')], error: 'unsafe path in archive: ../a' },
     { what: 'names apart only in case', specs: [file('Data/x'), symlink('data', 'Data'), hard('DATA/y', 'Data/x'), file('data/z')] },
-    { what: 'a loop stays harmless', specs: [symlink('l', 'm'), symlink('m', 'l')] },
+    { what: 'a loop', specs: [symlink('l', 'm'), symlink('m', 'l')], error: 'cannot write l: too many levels of links' },
+    { what: 'a loop made by a later link', specs: [symlink('a', 'b/c'), symlink('b', 'a')], error: 'cannot write a: too many levels of links' },
+    // Past the hop limit a chain resolves nowhere, so what it would lead to cannot be judged.
+    { what: 'a chain within the hop limit, then climbing', specs: [...chain(50), symlink('z', 'l49/../..')], error: 'link points outside the archive: l49/../..' },
+    { what: 'a chain past the hop limit, then climbing', specs: [...chain(65), symlink('z', 'l64/../..')], error: 'cannot write z: too many levels of links' },
+    { what: 'a chain past the hop limit', specs: [...chain(65), symlink('z', 'l64')], error: 'cannot write z: too many levels of links' },
   ];
   for (const { what, specs, error } of cases) {
     const { dir, root } = sandbox(t);

@@ -212,24 +212,19 @@ export class ExtractionTarget {
   }
 
   private makeSymlink(link: RecordedLink): void {
-    const outside = () => new UnpackError(`link points outside the archive: ${link.target}`);
     const parts = this.linkTextComponents(link.target);
-    if (parts === null) throw outside();
+    if (parts === null) throw linkOutside(link);
     const name = link.components.join('/');
     this.guard(name, () => {
-      const parent = this.locate([], link.components.slice(0, -1));
-      if (parent === OUTSIDE) throw outside();
-      if (parent === LOOP) throw new UnpackError(`cannot write ${name}: too many levels of links`);
-      const resolved = this.locate(parent, parts);
-      if (resolved === OUTSIDE) throw outside();
+      const parent = refuseUnresolved(link, this.locate([], link.components.slice(0, -1)));
+      // A link that resolves nowhere cannot be judged, so it is refused like one that leaves.
+      const resolved = refuseUnresolved(link, this.locate(parent, parts));
       const at = join(this.root, ...parent, link.components.at(-1)!);
       this.ensureDir(dirname(at));
       this.remove(at);
       if (!this.junctions) {
         this.host.symlink(link.target, at);
         this.madeSymlinks.push(link);
-      } else if (resolved === LOOP) {
-        throw new UnpackError(`cannot write ${name}: too many levels of links`);
       } else {
         const targetPath = join(this.root, ...resolved);
         if (lstatOrNull(targetPath)?.isFile()) copyFileSync(targetPath, at);
@@ -240,13 +235,10 @@ export class ExtractionTarget {
   }
 
   private verifySymlink(link: RecordedLink): void {
-    const outside = () => new UnpackError(`link points outside the archive: ${link.target}`);
-    const parent = this.locate([], link.components.slice(0, -1));
-    if (parent === OUTSIDE) throw outside();
-    if (parent === LOOP) return;
+    const parent = refuseUnresolved(link, this.locate([], link.components.slice(0, -1)));
     const at = join(this.root, ...parent, link.components.at(-1)!);
     const text = this.guard(link.components.join('/'), () => lstatOrNull(at)?.isSymbolicLink() ? readlinkSync(at) : null);
-    if (text !== null && this.destination(parent, text, { hops: 0 }) === OUTSIDE) throw outside();
+    if (text !== null) refuseUnresolved(link, this.destination(parent, text, { hops: 0 }));
   }
 
   /** The components of a relative link text, or null for an absolute one (under Windows rules also "\x" and "C:x"). */
@@ -355,6 +347,17 @@ export class ExtractionTarget {
       throw new UnpackError(`cannot write ${name || this.root}: ${code && !reason.includes(code) ? `${code}: ` : ''}${reason}`, error);
     }
   }
+}
+
+function linkOutside(link: RecordedLink): UnpackError {
+  return new UnpackError(`link points outside the archive: ${link.target}`);
+}
+
+/** The components a link's way leads to; one that leaves the root or never ends fails the archive. */
+function refuseUnresolved(link: RecordedLink, location: Location): string[] {
+  if (location === OUTSIDE) throw linkOutside(link);
+  if (location === LOOP) throw new UnpackError(`cannot write ${link.components.join('/')}: too many levels of links`);
+  return location;
 }
 
 /** A relative path from a root stays inside it when it is empty or neither climbs nor is absolute. */
