@@ -8,6 +8,7 @@ set -euo pipefail
 usage() {
   cat <<'USAGE'
 usage: bash scripts/run.sh [--route=ROUTE] [--capture=PATH] [mivora:LINK]
+       bash scripts/run.sh --installed [--publish] [--approve] [--capture=PATH]
 
 Runs the shell on the example studio repository (a development run through the
 Chromium runtime), installing first what is missing. It prints each boot stage as
@@ -15,6 +16,9 @@ the splash shows it, the studio's address once it is up, and where the logs are.
   --route=ROUTE    opens this route of the studio (for example --route=#/settings)
   --capture=PATH   writes a PNG of the window once the first boot's page has loaded
   mivora:LINK      a link for the shell, as the system would hand it over
+  --installed      the creator's road instead: an installed build against the local
+                   outside services (--publish publishes the example studio again,
+                   --approve signs in by itself)
 Environment:
   MIVORA_EXIT=1            quit after the capture
   MIVORA_CAPTURE_DELAY=MS  wait this long after the page has loaded before the capture (default 300)
@@ -23,13 +27,15 @@ Environment:
 USAGE
 }
 
-# The shell refuses these too; checked here first so that nothing is installed for a run that cannot start.
-for argument in "$@"; do
-  case "$argument" in
-    --help|-h) usage; exit 0 ;;
-    --route=?*|--capture=?*|mivora:*) ;;
-    --route|--capture) printf 'mivora: %s takes its value after "=": %s=… (see --help)\n' "$argument" "$argument" >&2; exit 2 ;;
-    -*) printf 'mivora: unknown switch %s (see --help)\n' "$argument" >&2; exit 2 ;;
+# The shell and the road refuse these too; checked here first so that nothing is installed for a run that cannot start.
+road=0
+[ "${1:-}" = "--installed" ] && road=1
+for argument in "${@:$((road + 1))}"; do
+  case "$road:$argument" in
+    *:--help|*:-h) usage; exit 0 ;;
+    *:--capture=?*|0:--route=?*|0:mivora:*|1:--publish|1:--approve) ;;
+    *:--route|*:--capture) printf 'mivora: %s takes its value after "=": %s=… (see --help)\n' "$argument" "$argument" >&2; exit 2 ;;
+    *:-*) printf 'mivora: unknown switch %s (see --help)\n' "$argument" >&2; exit 2 ;;
     *) printf 'mivora: unexpected argument %s (see --help)\n' "$argument" >&2; exit 2 ;;
   esac
 done
@@ -67,6 +73,12 @@ if ! command -v claude >/dev/null 2>&1 && [ ! -x "$tools/node_modules/.bin/claud
 fi
 [ -d "$tools/node_modules/.bin" ] && export PATH="$tools/node_modules/.bin:$PATH"
 export PATH="$top/node_modules/.bin:$PATH"
+
+# --installed: the creator's road, an installed build against the local outside services.
+if [ "${1:-}" = "--installed" ]; then
+  shift
+  exec bash "$top/scripts/run-installed.sh" "$@"
+fi
 
 repo="${MIVORA_REPO:-$state/example-studio}"
 if [ ! -d "$repo/.git" ] && [ -z "${MIVORA_REPO:-}" ]; then

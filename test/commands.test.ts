@@ -34,6 +34,7 @@ test('each command prints its usage for --help and refuses a bad command line in
   const node = process.execPath;
   const cases: Array<[string, string[], string[], RegExp]> = [
     ['bash', ['scripts/run.sh'], ['--capture', 'out/x.png'], /^mivora: --capture takes its value after "=": --capture=… \(see --help\)$/],
+    ['bash', ['scripts/run.sh', '--installed'], ['--route=#/x'], /^mivora: unknown switch --route=#\/x \(see --help\)$/],
     [node, ['main/dev-main.ts'], ['--capture', 'out/x.png'], /^mivora: --capture takes its value after "=": --capture=… \(see --help\)$/],
     [node, ['dev/services.ts'], ['--root', join(scratch, 'nonexistent')], /^node dev\/services\.ts: --root \S+nonexistent is not a folder \(see --help\)$/],
     [node, ['dev/platform-service.ts'], ['--port=abc'], /^node dev\/platform-service\.ts: --port must be a port number from 0 to 65535, not abc/],

@@ -23,6 +23,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import type { ChromiumBridgeNames } from '../../../bridge/scripts.ts';
 import { processRuntimeLocale } from '../../shared/runtime-locale.ts';
 import { EventList } from '../events.ts';
+import { proxySettingsFromEnvironment, type ProxySettings } from '../../shared/network.ts';
 import { isServiceWorkerScript } from '../page-rules.ts';
 import type {
   AboutPanelOptions, AppEventMap, AppPathName, CancellableEvent, DesktopApp, DesktopPlatform, Display,
@@ -146,6 +147,15 @@ export function chromiumArgs(options: { root: boolean; extra?: string[] }): stri
   ];
 }
 
+/** The browser's proxy from the shell's settings, its credentials apart as the browser takes them. */
+export function chromiumProxy(settings: ProxySettings): { proxy?: { server: string; bypass: string; username?: string; password?: string } } {
+  const address = settings.https ?? settings.http;
+  if (!address) return {};
+  const url = new URL(address);
+  const credentials = url.username !== '' ? { username: decodeURIComponent(url.username), password: decodeURIComponent(url.password) } : {};
+  return { proxy: { server: `${url.protocol}//${url.host}`, bypass: settings.noProxy, ...credentials } };
+}
+
 /** Stands in for a popup's first document: nothing in it runs or loads. */
 const INERT_DOCUMENT = {
   status: 200,
@@ -263,6 +273,7 @@ class ChromiumRuntime implements WindowHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...chromiumProxy(proxySettingsFromEnvironment(this.env)),
     });
     this.context = context;
     await context.route(() => true, (route, request) => this.routeOutsideWindows(route, request));
@@ -549,6 +560,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     session: {
       setPermissionPolicy: (policy) => { runtime.guard.permissionPolicy = policy; },
       setRequestHeaderRule: (rule) => { runtime.keys.rule = rule ? { origin: rule.origin, value: rule.value } : null; },
+      // This runtime stands on a Linux desktop, whose programs take the proxy from the environment.
+      proxySettings: async () => proxySettingsFromEnvironment(runtime.env),
     },
     dialogs: runtime.dialogs,
     clipboard: runtime.clipboard,

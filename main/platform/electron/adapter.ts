@@ -19,7 +19,7 @@ import { EventList } from '../events.ts';
 import { CommitTracker } from '../commit-tracker.ts';
 import { REFUSED, serveBridgeRequest } from '../bridge-requests.ts';
 import { askGuard, bridgeDocumentAllowed, RedirectChains } from '../page-rules.ts';
-import { progressBarValue, sessionRequestHeaders, sessionResponseHeaders } from './rules.ts';
+import { progressBarValue, proxySettingsFromRules, sessionRequestHeaders, sessionResponseHeaders } from './rules.ts';
 import { builtAppFolder } from './app-files.ts';
 import { withoutHash } from '../addresses.ts';
 import type {
@@ -545,6 +545,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     session: {
       setPermissionPolicy: (policy) => { permissionPolicy = policy; if (electronApp.isReady()) setUpSession(); },
       setRequestHeaderRule: (rule) => { headerRule = rule ? { ...rule } : null; if (electronApp.isReady()) setUpSession(); },
+      proxySettings: async (probe) => {
+        const https = new URL(probe);
+        https.protocol = 'https:';
+        const http = new URL(probe);
+        http.protocol = 'http:';
+        const session = electronSession.defaultSession;
+        return proxySettingsFromRules(await session.resolveProxy(https.href), await session.resolveProxy(http.href));
+      },
     },
     dialogs: {
       showMessageBox: async (box) => {

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RedirectChains } from '../page-rules.ts';
 import { FOREIGN_FRAME_SANDBOX } from '../page-rules.ts';
-import { progressBarValue, sessionRequestHeaders, sessionResponseHeaders, type SessionRequest, type SessionResponse } from './rules.ts';
+import {
+  progressBarValue, proxySettingsFromRules, sessionRequestHeaders, sessionResponseHeaders, type SessionRequest, type SessionResponse,
+} from './rules.ts';
 import { framesInTop, redirectChainsEndingElsewhere, redirectTargetsOutside } from '../../../test/platform/hostile-cases.ts';
 
 const rule = { origin: 'http://127.0.0.1:5173', value: 'k-1' };
@@ -122,4 +124,10 @@ describe('taskbar progress values', () => {
   for (const [progress, expected] of cases) {
     it(String(progress), () => assert.deepEqual(progressBarValue(progress), expected));
   }
+});
+
+it('the session\'s proxy answers become the shell\'s proxy settings, loopback bypassed', () => {
+  assert.deepEqual(proxySettingsFromRules('PROXY corp:8080; DIRECT', 'DIRECT'), {
+    https: 'http://corp:8080', http: null, noProxy: 'localhost,127.0.0.1,::1',
+  });
 });

@@ -2,6 +2,7 @@
 // plain Node can test them.
 
 import { headersWithKey, keyOrigin, type InterfaceKeyRule } from '../../shared/interface-key.ts';
+import { directNetwork, proxyFromRule, type ProxySettings } from '../../shared/network.ts';
 import { withoutHash } from '../addresses.ts';
 import {
   FOREIGN_FRAME_SANDBOX, isForeignFrame, isServiceWorkerScript, leavesTheWeb, makesDocument, redirectTarget, type RedirectChains,
@@ -127,4 +128,13 @@ export function progressBarValue(progress: TaskbarProgress): { value: number; mo
   if (progress === 'indeterminate') return { value: 2, mode: 'indeterminate' };
   if (typeof progress !== 'number' || !Number.isFinite(progress)) return { value: -1 };
   return { value: Math.min(1, Math.max(0, progress)) };
+}
+
+/**
+ * The proxy settings from the session's answers for an https and an http address
+ * ("PROXY host:port; DIRECT" and the like). The session names no bypass list, so
+ * only loopback bypasses the proxy.
+ */
+export function proxySettingsFromRules(httpsRule: string, httpRule: string): ProxySettings {
+  return { ...directNetwork, https: proxyFromRule(httpsRule), http: proxyFromRule(httpRule) };
 }
