@@ -37,6 +37,7 @@ import { createUpdateClient } from '../updates/client.ts';
 import { createUpdatesService } from '../updates/service.ts';
 import { createShellUpdateService, readInstallSourceText } from '../updates/shell-update.ts';
 import { createPresenceService } from '../windows/presence.ts';
+import { createLogsService } from '../logs/service.ts';
 import { readRegularBytes } from '../shared/regular-file.ts';
 
 /** What the running shell hands the composition. */
@@ -130,9 +131,18 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
   const clientHeaders = () => headersOf(identity);
 
+  // The log file takes the boot log's lines from the start, masking what reports mask.
+  let account: ReturnType<typeof createAccountService> | undefined;
+  const logs = createLogsService({
+    dataDir: context.dataDir, clock,
+    scrub: () => ({ home: context.home, userName: options.userName, secrets: [account?.readToken(), options.env.MIVORA_UPDATE_TOKEN] }),
+    header: `--- Mivora ${build.shellVersion} (${context.dev ? 'development run' : 'installed'}, ${options.os}-${options.arch}, process ${options.pid}) ---`,
+    openPath: (path) => platform.shell.openPath(path),
+  });
+
   // The brand needs to know whether an account is signed in, and the account follows the brand.
   let brand: BrandService | undefined;
-  const account = createAccountService({
+  account = createAccountService({
     dataDir: context.dataDir, clock, fetch: options.fetch, secureStorage: platform.secureStorage,
     openExternal: (url) => platform.shell.openExternal(url),
     bringToFront: () => context.bringToFront(),
@@ -210,6 +220,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     showMainWindow: (hash) => context.showMainWindow(hash),
     brand: () => context.brand(),
     log: context.log,
+    openLogsFolder: () => { void logs.openFolder(); },
   });
   const coreServices: CoreServices = {
     dev: context.dev,
@@ -283,6 +294,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
   });
 
   return {
+    logs,
     presence,
     shellUpdate,
     brand,

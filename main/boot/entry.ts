@@ -9,12 +9,14 @@ import { makeBilingualText, noSubstitution } from '../shared/text.ts';
 import { Pushes, type PushSender, type ShellRequestTable } from '../shared/bridge-contract.ts';
 import { defaultBrandView, brandKey } from '../shared/brand.ts';
 import type { BrandView } from '../shared/brand-types.ts';
+import type { BootState } from '../shared/boot-types.ts';
 import { errorMessage } from '../shared/errors.ts';
 import { removeStaleTemporaries } from '../shared/json-files.ts';
 import { createSettingsStore, createChangeSettingsHandler, confirmFullPermissions, updateServerSettings } from './settings.ts';
 import { createBootState, type BootStateHandle } from './boot-state.ts';
 import { createBootPipeline, type BootPipeline } from './pipeline.ts';
-import { devSwitches } from './switches.ts';
+import { devArgumentsProblem, devSwitches, devUsage } from './switches.ts';
+import { isHelpRequest } from '../shared/arguments.ts';
 import { bootRequests } from './requests.ts';
 import { quitOrder, startOrder, type ShellServices } from './services.ts';
 import type { ShellContext } from './compose.ts';
@@ -22,6 +24,7 @@ import { createLinkIntake, linkArgument, type LinkIntake } from '../brand/link-i
 import { brandRequests } from '../brand/requests.ts';
 import { accountRequests, agentRequests } from '../accounts/requests.ts';
 import { reportRequests } from '../reports/requests.ts';
+import { logsRequests } from '../logs/requests.ts';
 import { repositoryRequests } from '../repo/requests.ts';
 import { toolchainRequests } from '../toolchain/requests.ts';
 import { updateRequests } from '../updates/requests.ts';
@@ -50,6 +53,10 @@ export interface ShellOptions {
   compose(context: ShellContext): ShellServices;
   /** Writes stdout/stderr stream errors through this; EPIPE is ignored. */
   streams?: Array<NodeJS.WriteStream>;
+  /** Hears every boot state push with the locale of that moment, window or not. */
+  observeBoot?: (state: BootState, locale: 'ru' | 'en') => void;
+  /** Where a development run's usage and the refusal of its command line go; the process's own streams by default. */
+  terminal?: { out(text: string): void; err(text: string): void };
   /** Loads a development test module; defaults to a dynamic import. */
   importModule?: (path: string) => Promise<Record<string, unknown>>;
   /** This process's id; temporary files of other ids in the data folder are leftovers. */
@@ -101,6 +108,21 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const app = platform.app;
   const dev = !app.isPackaged;
   const subscriptions: Disposable[] = [];
+
+  // A development run takes only its own switches: anything else is refused before anything starts.
+  if (dev) {
+    const terminal = options.terminal ?? { out: (text) => { process.stdout.write(text); }, err: (text) => { process.stderr.write(text); } };
+    // After the program and its script (node and dev-main.ts, or electron and its folder).
+    const args = app.argv.slice(2);
+    const help = isHelpRequest(args);
+    const problem = help ? null : devArgumentsProblem(args);
+    if (help || problem !== null) {
+      if (help) terminal.out(`${devUsage}\n`);
+      else terminal.err(`mivora: ${problem} (see --help)\n`);
+      app.exit(help ? 0 : 2);
+      return null;
+    }
+  }
 
   // 1. Texts follow the effective locale and the brand's substitution.
   let localeSource: (() => 'ru' | 'en') | null = null;
@@ -169,11 +191,19 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
 
   const switches = devSwitches(app.argv, env, dev);
   const pushToMain: PushSender = (name, payload) => liveWindow()?.send(name, payload);
+  // Every line of the boot log also goes to the log file, once the composition has made it.
+  const unwrittenLines: string[] = [];
+  let writeLine: ((line: string) => void) | null = null;
   const state = createBootState({
+    onLog: (line) => {
+      if (writeLine) writeLine(line);
+      else unwrittenLines.push(line);
+    },
     text,
     clock,
     branch: () => settings.readSettings().branch,
     send: (snapshot) => pushToMain(Pushes.bootState, snapshot),
+    ...(options.observeBoot ? { observe: (snapshot: BootState) => options.observeBoot?.(snapshot, settings.effectiveLocale()) } : {}),
     sendNotice: (notice) => pushToMain(Pushes.updateNotice, notice),
     hasWindow: () => liveWindow() !== null,
     version: build.shellVersion,
@@ -211,6 +241,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     },
   });
   services = composed;
+  writeLine = composed.logs ? (line) => composed.logs?.write(line) : () => {};
+  for (const line of unwrittenLines.splice(0)) writeLine(line);
   // The brand the store holds is the one of this start.
   if (composed.brand) {
     brand = composed.brand.view();
@@ -289,6 +321,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const requestTable: ShellRequestTable = {
     ...bootRequests({ snapshot: () => state.snapshot(), pipeline, settings: { view: settingsView, change: changeSettings } }),
     ...reportRequests({ reports: composed.reports, state: () => state.state }),
+    ...logsRequests({ logs: composed.logs }),
     ...toolchainRequests({ toolchain: composed.toolchain, toolEnvironment: () => pipeline.toolEnvironment() }),
     ...repositoryRequests({
       repo: composed.repo,

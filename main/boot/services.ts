@@ -16,6 +16,7 @@ import type { StudioService } from '../studio/service.ts';
 import type { ToolchainService } from '../toolchain/service.ts';
 import type { ShellUpdateService, UpdatesService } from '../updates/service.ts';
 import type { PresenceService } from '../windows/presence.ts';
+import type { LogsService } from '../logs/service.ts';
 
 /** What every service may do at the two ends of the shell's life. */
 export interface ServiceLifecycle {
@@ -38,11 +39,12 @@ export interface ShellServices {
   reports?: ReportsService & ServiceLifecycle;
   brand?: BrandService & ServiceLifecycle;
   presence?: PresenceService & ServiceLifecycle;
+  logs?: LogsService & ServiceLifecycle;
 }
 
 /** The order services start in once the runtime is ready. */
 export const startOrder: ReadonlyArray<keyof ShellServices> = [
-  'brand', 'account', 'reports', 'repo', 'toolchain', 'packages', 'agent', 'updates', 'studio', 'presence', 'shellUpdate',
+  'logs', 'brand', 'account', 'reports', 'repo', 'toolchain', 'packages', 'agent', 'updates', 'studio', 'presence', 'shellUpdate',
 ];
 
 /**
@@ -51,5 +53,5 @@ export const startOrder: ReadonlyArray<keyof ShellServices> = [
  * prepared shell update installs itself, then the studio is torn down.
  */
 export const quitOrder: ReadonlyArray<keyof ShellServices> = [
-  'packages', 'toolchain', 'agent', 'updates', 'shellUpdate', 'studio', 'presence', 'reports', 'account', 'brand', 'repo',
+  'packages', 'toolchain', 'agent', 'updates', 'shellUpdate', 'studio', 'presence', 'reports', 'account', 'brand', 'repo', 'logs',
 ];
