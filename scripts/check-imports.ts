@@ -8,7 +8,7 @@
 //   2  main/platform                          the desktop port and its two runtimes
 //   3  main/toolchain, main/repo
 //   4  main/packages, main/accounts, main/studio, main/brand, main/updates, main/reports
-//   5  main/windows
+//   5  main/windows, main/logs
 //   6  main/boot
 //   7  the entry files named below
 // Besides: the splash page imports main/shared only; the local services in dev/
@@ -34,7 +34,7 @@ const ranks: Array<[string, number]> = [
   ['main/platform', 2],
   ['main/toolchain', 3], ['main/repo', 3],
   ['main/packages', 4], ['main/accounts', 4], ['main/studio', 4], ['main/brand', 4], ['main/updates', 4], ['main/reports', 4],
-  ['main/windows', 5],
+  ['main/windows', 5], ['main/logs', 5],
   ['main/boot', 6],
 ];
 

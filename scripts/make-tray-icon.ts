@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { encodePng } from '../main/shared/png.ts';
+import { commandArguments } from '../main/shared/arguments.ts';
 
 /** Coverage of the artwork at a point of the 21 × 18 design grid. */
 function inside(x: number, y: number): boolean {
@@ -36,6 +37,11 @@ function draw(scale: number): Buffer {
 }
 
 if (import.meta.main) {
+  commandArguments(process.argv.slice(2), {
+    command: 'node scripts/make-tray-icon.ts',
+    usage: 'usage: node scripts/make-tray-icon.ts\n\nDraws the tray icon (21 × 18 and 42 × 36 PNGs) into main/windows/tray-icon.ts.',
+    switches: {},
+  });
   const target = join(resolve(import.meta.dirname, '..'), 'main', 'windows', 'tray-icon.ts');
   const source = `// The tray icon, drawn by scripts/make-tray-icon.ts: 8-bit RGBA PNGs, black on
 // transparent so that macOS can tint it for light and dark menu bars.

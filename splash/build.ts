@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultBuildSettings } from '../main/shared/build-settings.ts';
 import type { BuildSettings } from '../main/shared/build-settings.ts';
 import { defaultBrandColours, GLOW_SHARE, LEAD_SHARE, PAGE_CANVAS, PAGE_INK, PAGE_PANEL } from '../main/shared/brand/palette.ts';
+import { commandArguments } from '../main/shared/arguments.ts';
 import { unicornSpriteSheet } from './art/unicorn.ts';
 import type { SplashConfig } from './src/page.ts';
 import { pageModuleFiles, pageModules } from './page-modules.ts';
@@ -195,7 +196,14 @@ function readTextOrEmpty(path: string): string {
   }
 }
 
+const usage = `usage: node splash/build.ts [OUT_DIR]
+
+Builds the self-contained splash page (fonts and pictures embedded) into OUT_DIR
+(default out/splash) and prints the page's path.`;
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outDir = process.argv[2] ?? 'out/splash';
-  console.log(buildSplash(outDir));
+  const { positionals } = commandArguments(process.argv.slice(2), {
+    command: 'node splash/build.ts', usage, switches: {}, positionals: 1,
+  });
+  console.log(buildSplash(positionals[0] ?? 'out/splash'));
 }

@@ -5,10 +5,12 @@
 import type { SettingsView } from '../shared/settings-types.ts';
 import type { BootAccess } from '../shared/subsystem.ts';
 import type { BootStateHandle } from './boot-state.ts';
+import type { LogFeed } from './log-feed.ts';
 import type { BootPipeline } from './pipeline.ts';
 
 export function createBootAccess(deps: {
   state: BootStateHandle;
+  log: LogFeed;
   pipeline(): BootPipeline | null;
   settingsView(): SettingsView;
 }): BootAccess {
@@ -35,5 +37,6 @@ export function createBootAccess(deps: {
     },
     pendingNotice: () => state.pendingNotice(),
     settingsView: () => deps.settingsView(),
+    followLog: (listener) => deps.log.follow(listener),
   };
 }

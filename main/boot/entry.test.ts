@@ -70,7 +70,9 @@ function fakeWindow(id: number, options: WindowOptions): FakeWindow {
   return window as unknown as FakeWindow;
 }
 
-function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir: string) => void; real?: boolean; env?: Record<string, string> } = {}) {
+function fakeShell(options: {
+  lock?: boolean; argv?: string[]; before?: (dataDir: string) => void; real?: boolean; env?: Record<string, string>; logs?: string[];
+} = {}) {
   const dataDir = join(root, `data-${++counter}`);
   options.before?.(dataDir);
   const app = emitterOf();
@@ -89,7 +91,7 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
       setUserDataPath: () => {}, getName: () => 'Mivora', setName: () => {}, getVersion: () => '0.1.0',
       systemLanguages: () => ({ preferred: ['en-US'], systemLocale: 'en-US', runtimeLocale: 'en-US' }),
       setAppUserModelId: () => {},
-      requestSingleInstanceLock: async () => options.lock ?? true, releaseSingleInstanceLock: () => {},
+      requestSingleInstanceLock: async () => { calls.push('lock'); return options.lock ?? true; }, releaseSingleInstanceLock: () => {},
       exit: (code: number) => { calls.push(`exit ${code}`); },
       setAsDefaultProtocolClient: () => true, focus: () => calls.push('app.focus'),
       setAboutPanelOptions: () => {}, getFileIcon: async () => null,
@@ -121,7 +123,9 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
 
   const brandListeners: Array<(brand: unknown) => void> = [];
   const record = (name: string) => () => { calls.push(name); };
+  const written = options.logs ?? [];
   const fakes: Record<string, unknown> = {
+    logs: { write: (line: string) => { written.push(line); }, openFolder: async () => true },
     toolchain: {
       // The first run ends at once, in the error phase.
       discoverProgramEnvironment: () => { throw new Error('no programs here'); },
@@ -167,6 +171,7 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
 
   const clock = new ManualClock();
   const processEvents = emitterOf();
+  const printed = { out: '', err: '' };
   const started = startShell({
     platform,
     env: { MIVORA_REPO: join(root, 'no-repo'), MIVORA_USER_DATA: dataDir, ...options.env },
@@ -178,7 +183,9 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
       fetch: refusedFetch, bulkFetch: refusedFetch, os: 'linux', arch: 'x64', userName: 'someone', osVersion: '1.0', pid: process.pid,
     },
     subsystems,
+    beforeCompose: (_dataDir, log) => log('compose: a line before the subsystems are made'),
     streams: [],
+    terminal: { out: (text) => { printed.out += text; }, err: (text) => { printed.err += text; } },
     processEvents: {
       on: (name: string, listener: Listener) => { processEvents.on(name, listener); },
       once: (name: string, listener: Listener) => { processEvents.on(name, listener); },
@@ -186,11 +193,38 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
     } as unknown as Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>,
   });
   const changeBrand = (brand: unknown) => { for (const listener of brandListeners) listener(brand); };
-  return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, quits: () => quits, changeBrand };
+  return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, printed, quits: () => quits, changeBrand };
 }
 
+test('a development run refuses a command line it cannot take with one line and exit 2, before it takes the lock', async () => {
+  const cases: Array<[string[], number, RegExp]> = [
+    [['--capture', 'out/x.png'], 2, /^mivora: --capture takes its value after "=": --capture=… \(see --help\)\n$/],
+    [['--captur=out/x.png'], 2, /^mivora: unknown switch --captur=out\/x\.png /],
+    [['out/x.png'], 2, /^mivora: unexpected argument out\/x\.png /],
+    [['--help'], 0, /^usage: node main\/dev-main\.ts .*\n[\s\S]*--capture=PATH/],
+  ];
+  for (const [args, code, printed] of cases) {
+    const fake = fakeShell({ argv: ['node', 'main/dev-main.ts', ...args] });
+    assert.equal(await fake.started, null, args.join(' '));
+    assert.match(code === 0 ? fake.printed.out : fake.printed.err, printed, args.join(' '));
+    assert.deepEqual([fake.calls, fake.windows.length], [[`exit ${code}`], 0], args.join(' '));
+  }
+});
+
+test('the log file gets every line of the boot log, those from before it was made first and in order', async () => {
+  const written: string[] = [];
+  const fake = fakeShell({ logs: written, before: (dataDir) => { mkdirSync(dataDir, { recursive: true }); writeFileSync(join(dataDir, 'settings.json.999999.tmp'), '{'); } });
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  assert.deepEqual(written.slice(0, 2), ['settings: removed 1 unfinished write(s) of an earlier run', 'compose: a line before the subsystems are made']);
+  shell.state.appendLog(`x${'y'.repeat(300)}`);
+  assert.equal(written.at(-1), `x${'y'.repeat(300)}`, 'the file takes the line whole; the boot log cuts it');
+  assert.deepEqual(written.slice(0, shell.state.state.log.length - 1), shell.state.state.log.slice(0, -1));
+  await shell.dispose();
+});
+
 test('without the single-instance lock the shell quits at once and opens no window', async () => {
-  const fake = fakeShell({ lock: false, argv: ['shell', 'mivora://brand?b=acme'] });
+  const fake = fakeShell({ lock: false, argv: ['shell', 'main.ts', 'mivora://brand?b=acme'] });
   assert.equal(await fake.started, null);
   assert.equal(fake.quits(), 1);
   assert.equal(fake.windows.length, 0);
@@ -245,7 +279,7 @@ test('a signal quits as the user would, then exits with the signal\'s usual code
 });
 
 test('disposing the shell leaves no listener, timer or handler of its own behind', async () => {
-  const fake = fakeShell({ argv: ['shell', '--capture=' + join(root, 'never.png')] });
+  const fake = fakeShell({ argv: ['shell', 'main.ts', '--capture=' + join(root, 'never.png')] });
   const shell = (await fake.started)!;
   await shell.firstBoot;
   assert.ok(fake.app.count() > 0 && fake.processEvents.count() > 0);

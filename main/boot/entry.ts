@@ -27,7 +27,10 @@ import { wireQuitting, type ProcessEvents } from './quitting.ts';
 import { createSettingsStore, type SettingsStore } from './settings.ts';
 import { createShellContext, type ProcessFacts } from './shell-context.ts';
 import { shellSubsystems, type ShellServices, type ShellSubsystems } from './subsystems.ts';
-import { devSwitches } from './switches.ts';
+import { devArgumentsProblem, devSwitches, devUsage } from './switches.ts';
+import { isHelpRequest } from '../shared/arguments.ts';
+import type { BootState } from '../shared/boot-types.ts';
+import { createLogFeed } from './log-feed.ts';
 
 export const APP_NAME = 'Mivora';
 export const APP_USER_MODEL_ID = 'org.zavon.mivora';
@@ -50,6 +53,10 @@ export interface ShellOptions {
   beforeCompose?(dataDir: string, log: (line: string) => void): void;
   /** Writes stdout/stderr stream errors through this; EPIPE is ignored. */
   streams?: Array<NodeJS.WriteStream>;
+  /** Hears every boot state push with the locale of that moment, window or not. */
+  observeBoot?: (state: BootState, locale: 'ru' | 'en') => void;
+  /** Where a development run's usage and the refusal of its command line go; the process's own streams by default. */
+  terminal?: { out(text: string): void; err(text: string): void };
   /** Loads a development test module; defaults to a dynamic import. */
   importModule?: ModuleLoader;
   /** This process's id; temporary files of other ids in the data folder are leftovers. */
@@ -221,6 +228,21 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const dev = !app.isPackaged;
   const subscriptions: Disposable[] = [];
 
+  // A development run takes only its own switches: anything else is refused before anything starts.
+  if (dev) {
+    const terminal = options.terminal ?? { out: (text) => { process.stdout.write(text); }, err: (text) => { process.stderr.write(text); } };
+    // After the program and its script (node and dev-main.ts, or electron and its folder).
+    const args = app.argv.slice(2);
+    const help = isHelpRequest(args);
+    const problem = help ? null : devArgumentsProblem(args);
+    if (help || problem !== null) {
+      if (help) terminal.out(`${devUsage}\n`);
+      else terminal.err(`mivora: ${problem} (see --help)\n`);
+      app.exit(help ? 0 : 2);
+      return null;
+    }
+  }
+
   const claimed = await claimProcess(options, subscriptions);
   if (!claimed) return null;
   const { text, settings, links, dataDir, home, earlyLog } = claimed;
@@ -246,7 +268,11 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   if (!dev) app.setAsDefaultProtocolClient(URL_SCHEME);
 
   const switches = devSwitches(app.argv, env, dev);
+  // Every line of the boot log, from the start, for the log file.
+  const logFeed = createLogFeed();
   const state = createBootState({
+    onLog: (line) => logFeed.push(line),
+    ...(options.observeBoot ? { observe: (snapshot: BootState) => options.observeBoot?.(snapshot, settings.effectiveLocale()) } : {}),
     text,
     clock,
     branch: () => settings.readSettings().branch,
@@ -264,7 +290,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   options.beforeCompose?.(dataDir, (line) => state.appendLog(line));
 
   let pipeline: BootPipeline | null = null;
-  const boot = createBootAccess({ state, pipeline: () => pipeline, settingsView: () => settingsRows.view() });
+  const boot = createBootAccess({ state, log: logFeed, pipeline: () => pipeline, settingsView: () => settingsRows.view() });
   const registry = createRequestRegistry(platform.requests);
   const context = createShellContext({
     facts: options.process, dataDir, dev, home, text, clock, build, platform, settings, links, registry, boot, env,
@@ -324,6 +350,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   });
   // The subsystems' own subscriptions: their pushes, the menu after a brand change, the displays.
   composition.subscribe();
+  logFeed.stopKeeping();
   subscriptions.push({ dispose: () => composition.unsubscribe() });
 
   // 4-6. The permission policy, the main window and the first boot.

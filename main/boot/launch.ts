@@ -17,7 +17,7 @@ import {
 
 /** Where a run writes down the process groups it started, in the data folder. */
 export const processLedgerFile = 'process-groups.json';
-import { startShell, type Shell } from './entry.ts';
+import { startShell, type Shell, type ShellOptions } from './entry.ts';
 import type { ToolchainOverrides } from '../toolchain/subsystem.ts';
 
 // Starts the shell on a desktop runtime with the subsystems of this build. The
@@ -44,6 +44,8 @@ export interface LaunchOptions {
   updateTiming?: { checkMs?: number; budgetMs?: number };
   /** The HTTP client beneath the redirect-safe one; Node's own through the system's proxy by default (tests answer outside hosts locally). */
   fetch?: Fetch;
+  /** Hears every boot state push, with the locale of that moment. */
+  observeBoot?: ShellOptions['observeBoot'];
 }
 
 /** "network: proxy http://host:port for https, …" — never the proxy's credentials. */
@@ -103,6 +105,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     build,
     clock,
     splashFile: options.splashFile,
+    observeBoot: options.observeBoot,
     program: () => [...running.values()].at(-1) ?? null,
     whenReady: async () => {
       network = await options.platform.session.proxySettings(build.updateServer).catch(() => network);

@@ -3,6 +3,7 @@
 // it does when the shell starts and quits; the composition derives the rest.
 import { accountSubsystem, agentSubsystem } from '../accounts/subsystem.ts';
 import { brandSubsystem } from '../brand/subsystem.ts';
+import { logsSubsystem } from '../logs/subsystem.ts';
 import { packagesSubsystem } from '../packages/subsystem.ts';
 import { reportsSubsystem } from '../reports/subsystem.ts';
 import { repositorySubsystem } from '../repo/subsystem.ts';
@@ -15,6 +16,7 @@ import type { ShellContext } from './shell-context.ts';
 
 // Subsystems are made in this order; each step of a stage at start and at quit follows it too.
 const list = [
+  logsSubsystem,
   // The brand asks whether anyone is signed in as it is made; the account asks for the brand only later.
   accountSubsystem,
   brandSubsystem,

@@ -103,7 +103,8 @@ async function fixture(t: { after(fn: () => unknown): void }, archive = componen
 }
 
 async function backgroundDeletionsEnded(repo: string): Promise<string[]> {
-  for (let i = 0; i < 100; i++) {
+  // A deadline in time, not in tries: on a busy machine a deletion takes longer.
+  for (const until = Date.now() + 10_000; Date.now() < until;) {
     const left = readdirSync(join(repo, '.mivora')).filter((name) => name !== 'deps');
     if (left.length === 0) return left;
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -46,6 +46,8 @@ export interface BootAccess {
   askForSignIn(): void;
   pendingNotice(): UpdateNotice | null;
   settingsView(): SettingsView;
+  /** Every line of the boot log as it came, those of this run from before the call first; answers the way to stop. */
+  followLog(listener: (line: string) => void): () => void;
 }
 
 /** The build's release verification key at work, with one verifier for everyone who checks a signature. */

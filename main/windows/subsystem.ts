@@ -16,12 +16,13 @@ export type PresenceShell = Pick<ShellFacts, 'dev' | 'text' | 'clock' | 'boot' |
 
 interface PresenceNeeds {
   studio: { runningServer(): { url: string } | null };
+  logs: { openFolder(): Promise<boolean> };
   brand: { view(): BrandView; onChange(listener: (brand: BrandView) => void): () => void };
 }
 
 export const presenceSubsystem = defineSubsystem({
   name: 'presence',
-  needs: ['studio', 'brand'],
+  needs: ['studio', 'brand', 'logs'],
   create: (shell: PresenceShell, needs: PresenceNeeds) => {
     const { platform } = shell;
     return createPresenceService({
@@ -36,6 +37,7 @@ export const presenceSubsystem = defineSubsystem({
       showMainWindow: (hash) => shell.showMainWindow(hash),
       brand: () => needs.brand.view(),
       log: shell.log,
+      openLogsFolder: () => { void needs.logs.openFolder(); },
     });
   },
   requests: (presence, shell) => islandRequests({ presence, showMainWindow: (hash) => shell.showMainWindow(hash) }),

@@ -186,7 +186,7 @@ describe('published releases read back from the update server', () => {
     for (const [options, refusal] of cases) await assert.rejects(publishRelease(options), refusal);
     assert.throws(() => statSync(out));
     assert.throws(() => parsePublishArguments(['--repo', 'r', '--out', 'o', '--lane', 'open']), /--channel is required/);
-    assert.throws(() => parsePublishArguments(['--repo', 'r', '--bogus', 'x']), /unknown argument --bogus/);
+    assert.throws(() => parsePublishArguments(['--repo', 'r', '--bogus', 'x']), /unknown switch --bogus/);
   });
 });
 

@@ -22,7 +22,7 @@ export function bootStandIn(state: Partial<BootState> = {}): BootAccess {
     state: () => state as BootState, snapshot: () => state as BootState,
     repositoryPath: () => null, toolEnvironment: () => ({}), usesUpdateServer: absent, coreOrigin: absent,
     pickRepository: absent, runCloneAction: absent, startClaudeSignIn: absent, chooseElu: absent, askForSignIn: absent,
-    pendingNotice: () => null, settingsView: absent,
+    pendingNotice: () => null, settingsView: absent, followLog: () => () => {},
   };
 }
 
