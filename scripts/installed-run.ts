@@ -28,7 +28,7 @@ import { spkiHash } from '../dev/tls-front.ts';
 import { makeExampleRepo } from '../dev/make-example-repo.ts';
 import { defaultBuildSettings, type BuildSettings } from '../main/shared/build-settings.ts';
 import type { Shell } from '../main/boot/entry.ts';
-import { loopbackPortsFrom } from '../main/boot/compose.ts';
+import { loopbackPortsFrom } from '../main/accounts/subsystem.ts';
 import { chromiumArgs, chromiumProxy, findChromium, type ChromiumDesktop } from '../main/platform/chromium/runtime.ts';
 import { proxySettingsFromEnvironment } from '../main/shared/network.ts';
 import { buildSplash } from '../splash/build.ts';

@@ -27,7 +27,8 @@ import {
   CLOSED_FORMAT, CORE_MANIFEST_PATH, RUNTIME_MODE_PATH, checkManifestPath, isClosedUserPath, objectServerPath, sha256Hex,
   validateClosedManifest, verifySignedList, type ManifestFiles, type ReleaseManifest,
 } from '../main/updates/store.ts';
-import { CLOSED_LANE_PATH, type ChannelDocument } from '../main/updates/client.ts';
+import type { ChannelDocument } from '../main/updates/client.ts';
+import { CLOSED_LANE_PATH } from '../main/shared/update-source.ts';
 
 export type PublishLane = 'open' | 'closed';
 

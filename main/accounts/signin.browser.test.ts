@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildSplash } from '../../splash/build.ts';
 import { createPlatformService, type PlatformService } from '../../dev/platform-service.ts';
-import { accepts, freePorts, occupy, startHarness, type Harness } from './test/support.ts';
+import { accepts, freePorts, occupy, startHarness, type Harness } from '../../test/support/accounts.ts';
 import type { AccountStatus } from './types.ts';
 
 let browser: Browser;

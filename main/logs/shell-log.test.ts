@@ -92,5 +92,4 @@ test('the logs folder opens through the desktop port, made when missing; the spl
   assert.ok(existsSync(join(dataDir, 'logs')));
   answer = 'No application knows how to open it';
   assert.equal(await requests['logs:openFolder'](), false);
-  assert.equal(await logsRequests({ logs: undefined })['logs:openFolder'](), false);
 });

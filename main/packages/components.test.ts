@@ -299,7 +299,7 @@ test("on Windows the archive's links become junctions into the repository's own 
   assert.ok(existsSync(join(f.repo, 'apps', 'desktop', 'node_modules', 'vite', 'bin', 'vite.js')));
 });
 
-const swapChild = join(import.meta.dirname, 'test', 'swap-child.ts');
+const swapChild = join(import.meta.dirname, '..', '..', 'test', 'support', 'swap-child.ts');
 
 /** Runs a start in a process of its own that kills itself with SIGKILL at `point`. */
 function killedStart(repo: string, point: string, mode: 'install' | 'restore' = 'install'): void {

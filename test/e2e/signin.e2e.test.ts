@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { createPlatformService, type PlatformService } from '../../dev/platform-service.ts';
-import { encryptingStorage } from '../../main/accounts/test/support.ts';
+import { encryptingStorage } from '../support/accounts.ts';
 import { startShellRun, type ShellRun } from '../support/shell-run.ts';
 import { makeInstalledStudioRepo, type StudioRepoFixture } from '../support/studio-repo.ts';
 

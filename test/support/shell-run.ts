@@ -11,7 +11,7 @@ import type { Shell } from '../../main/boot/entry.ts';
 import type { Fetch } from '../../main/shared/http.ts';
 import { buildSplash } from '../../splash/build.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from './claude-stand-in.ts';
-import { freePorts } from '../../main/accounts/test/support.ts';
+import { freePorts } from './accounts.ts';
 
 const top = resolve(import.meta.dirname, '..', '..');
 const shellBin = join(top, 'node_modules', '.bin');
