@@ -93,3 +93,33 @@ test('the logs folder opens through the desktop port, made when missing; the spl
   answer = 'No application knows how to open it';
   assert.equal(await requests['logs:openFolder'](), false);
 });
+
+test('a current file that cannot be moved (another program holds it) keeps its lines and costs none of the rolled files', (t) => {
+  const dataDir = scratch(t);
+  const clock = new ManualClock(0);
+  let held = false;
+  const files: LogFiles = {
+    ...nodeLogFiles,
+    rename: (from, to) => {
+      if (held && from.endsWith('shell.log')) throw new Error('EBUSY: resource busy or locked');
+      nodeLogFiles.rename(from, to);
+    },
+  };
+  const record = logRecord(0, 'line 00');
+  const log = createShellLog({ dataDir, clock, files, scrub: noSecrets, header: 'line 00', limitBytes: record.length * 2, kept: 2 });
+  for (let index = 1; index <= 5; index++) log.write(`line ${String(index).padStart(2, '0')}`);
+  const folder = join(dataDir, 'logs');
+  const lines = (name: string) => readFileSync(join(folder, name), 'utf8').trim().split('\n').map((line) => line.slice(25));
+  assert.deepEqual([lines('shell.2.log'), lines('shell.1.log'), lines('shell.log')], [['line 00', 'line 01'], ['line 02', 'line 03'], ['line 04', 'line 05']]);
+
+  held = true;
+  for (let index = 6; index <= 9; index++) log.write(`line ${String(index).padStart(2, '0')}`);
+  assert.deepEqual([lines('shell.2.log'), lines('shell.1.log'), lines('shell.log')],
+    [['line 00', 'line 01'], ['line 02', 'line 03'], ['line 04', 'line 05', 'line 06', 'line 07', 'line 08', 'line 09']]);
+
+  held = false;
+  log.write('line 10');
+  assert.deepEqual(readdirSync(folder).sort(), ['shell.1.log', 'shell.2.log', 'shell.log']);
+  assert.deepEqual([lines('shell.2.log'), lines('shell.1.log'), lines('shell.log')],
+    [['line 02', 'line 03'], ['line 04', 'line 05', 'line 06', 'line 07', 'line 08', 'line 09'], ['line 10']]);
+});
