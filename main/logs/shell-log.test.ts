@@ -81,17 +81,22 @@ test('a file system that fails drops the line and never throws; the secrets are 
 test('the logs folder opens through the desktop port, made when missing; the splash hears whether it opened', async (t) => {
   const dataDir = scratch(t);
   const opened: string[] = [];
+  const told: string[] = [];
   let answer = '';
   const logs = createLogsService({
     dataDir, clock: new ManualClock(0), scrub: noSecrets, header: 'header',
     openPath: async (path) => { opened.push(path); return answer; },
+    log: (line) => told.push(line),
   });
   const requests = logsRequests({ logs });
   assert.equal(await requests['logs:openFolder'](), true);
   assert.deepEqual(opened, [join(dataDir, 'logs')]);
   assert.ok(existsSync(join(dataDir, 'logs')));
+  assert.deepEqual(told, []);
+  // The boot log, shown beside the button, says where the folder is when the system could not show it.
   answer = 'No application knows how to open it';
   assert.equal(await requests['logs:openFolder'](), false);
+  assert.deepEqual(told, [`logs: the folder could not be opened (No application knows how to open it); the logs are in ${join(dataDir, 'logs')}`]);
 });
 
 test('a current file that cannot be moved (another program holds it) keeps its lines and costs none of the rolled files', (t) => {
