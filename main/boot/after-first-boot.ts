@@ -56,7 +56,11 @@ export async function runAfterFirstBoot(options: AfterFirstBootOptions): Promise
       const timer = backgroundTimeout(clock, done, switches.captureDelay);
       options.keep(() => { clock.clearTimeout(timer); done(); });
     });
-    const written = await capture(switches.capture).then(() => true, () => false);
+    const path = switches.capture;
+    const written = await capture(path).then(() => true, (error: unknown) => {
+      options.log(`capture: ${path} could not be written: ${errorMessage(error)}`);
+      return false;
+    });
     if (written && switches.exitAfterCapture) app.quit();
   }
 }
