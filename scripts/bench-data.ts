@@ -1,5 +1,6 @@
 // What the benchmarks against standard tools share: the dataset folder, the
-// median of several rounds, and timing an outside program.
+// median of several rounds, rounds that alternate which side goes first, and
+// timing an outside program.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,10 +24,15 @@ export function benchDataDir(files: string[]): string {
   return dir;
 }
 
-export function median(values: number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Measures both sides of a round, `first` first in even rounds and second in odd ones, so that neither always meets a warmer machine. */
+export async function inTurn(round: number, first: () => Promise<unknown>, second: () => Promise<unknown>): Promise<void> {
+  for (const side of round % 2 === 0 ? [first, second] : [second, first]) await side();
 }
 
 /** Whether a program runs at all. */

@@ -22,8 +22,9 @@ import { makeExampleRepo } from '../dev/make-example-repo.ts';
 import { installClaudeStandIn, statusScenarios } from '../test/support/claude-stand-in.ts';
 import { shellProcessEnvironment } from '../test/support/shell-run.ts';
 import {
-  LOGIN_SHELL, launchPlainChromium, median, printMarks, ratioSummary, shellStart, typicalLoginHome, viteAndPageByHand, type Mark,
+  LOGIN_SHELL, launchPlainChromium, printMarks, ratioSummary, shellStart, typicalLoginHome, viteAndPageByHand, type Mark,
 } from './bench-start-support.ts';
+import { inTurn, median } from './bench-data.ts';
 
 const run = promisify(execFile);
 const top = resolve(import.meta.dirname, '..');
@@ -147,13 +148,7 @@ try {
       shellTimes.push(lastShell.total);
       ownTimes.push(lastShell.total - lastShell.runtime);
     };
-    if (round % 2 === 0) {
-      await measureHand();
-      await measureShell();
-    } else {
-      await measureShell();
-      await measureHand();
-    }
+    await inTurn(round, measureHand, measureShell);
     rmSync(scratch, { recursive: true, force: true });
   }
   const ownRatio = median(ownTimes.map((time, index) => time / handTimes[index]!));

@@ -22,6 +22,7 @@ import { createUpdateClient } from '../main/updates/client.ts';
 import { openLane } from '../main/shared/update-source.ts';
 import { createObjectDownloader } from '../main/updates/objects.ts';
 import { objectServerPath } from '../main/updates/store.ts';
+import { inTurn, median } from './bench-data.ts';
 
 export const targetRatio = 1.25;
 const TOKEN = 'bench-team-token';
@@ -99,12 +100,6 @@ async function curl(url: string): Promise<number> {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 const server = await startServer();
 try {
   // One unmeasured round of each warms the page cache and the server.
@@ -113,14 +108,7 @@ try {
   const oursMs: number[] = [];
   const curlMs: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    // The order alternates, so neither always runs on a warmer machine.
-    if (round % 2 === 0) {
-      oursMs.push(await ours(server.url));
-      curlMs.push(await curl(server.url));
-    } else {
-      curlMs.push(await curl(server.url));
-      oursMs.push(await ours(server.url));
-    }
+    await inTurn(round, async () => oursMs.push(await ours(server.url)), async () => curlMs.push(await curl(server.url)));
   }
   const ratio = median(oursMs.map((value, round) => value / curlMs[round]!));
   const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');

@@ -18,6 +18,7 @@ import { ManualClock } from '../main/shared/clock.ts';
 import { englishOnly } from '../main/shared/text.ts';
 import { defaultBrandView } from '../main/shared/brand.ts';
 import { defaultBuildSettings } from '../main/shared/build-settings.ts';
+import { median } from './bench-data.ts';
 
 /** One frame at 60 Hz. */
 export const frameBudgetMs = 1000 / 60;
@@ -260,12 +261,6 @@ export async function runWholePushBenchmark(count = 300): Promise<{ pushes: numb
     splash.dispose();
     rmSync(userData, { recursive: true, force: true });
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

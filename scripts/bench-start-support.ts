@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { KEY_HEADER } from '../main/shared/interface-key.ts';
 import { findChromium } from '../main/platform/chromium/runtime.ts';
+import { median } from './bench-data.ts';
 
 const top = resolve(import.meta.dirname, '..');
 
@@ -43,12 +44,6 @@ export function typicalLoginHome(home: string): Record<string, string> {
     '',
   ].join('\n'));
   return { HOME: home, SHELL: LOGIN_SHELL };
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** The median of the per-round ratios and the ratio of the medians, as one line. */

@@ -10,8 +10,9 @@ import { makeInstalledStudioRepo } from '../test/support/studio-repo.ts';
 import { installClaudeStandIn, statusScenarios } from '../test/support/claude-stand-in.ts';
 import { shellProcessEnvironment } from '../test/support/shell-run.ts';
 import {
-  LOGIN_SHELL, launchPlainChromium, median, printMarks, ratioSummary, shellStart, typicalLoginHome, viteAndPageByHand, type ShellStart,
+  LOGIN_SHELL, launchPlainChromium, printMarks, ratioSummary, shellStart, typicalLoginHome, viteAndPageByHand, type ShellStart,
 } from './bench-start-support.ts';
+import { inTurn, median } from './bench-data.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 /** The shell's own cost on a warm start beyond Vite and a plain page load by hand, without the runtime's start. */
@@ -48,13 +49,7 @@ try {
       viteTimes.push(hand.vite);
       pageTimes.push(hand.page);
     };
-    if (round % 2 === 0) {
-      await measureShell();
-      await measureHand();
-    } else {
-      await measureHand();
-      await measureShell();
-    }
+    await inTurn(round, measureShell, measureHand);
   }
   // Each round's cost beyond its own by-hand start, so that both sides share the round's load.
   const beyond = median(ownTimes.map((time, index) => time - handTimes[index]!));

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { createChromiumPlatform } from '../main/platform/chromium/runtime.ts';
 import { KEY_HEADER } from '../main/shared/interface-key.ts';
 import { decideNavigation } from '../main/windows/navigation.ts';
-import { launchPlainChromium, median, plainPage, ratioSummary } from './bench-start-support.ts';
+import { launchPlainChromium, plainPage, ratioSummary } from './bench-start-support.ts';
+import { inTurn, median } from './bench-data.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const target = 1.2;
@@ -114,13 +115,7 @@ try {
   const ours: number[] = [];
   const theirs: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      ours.push(await throughRuntime());
-      theirs.push(await inPlainPage());
-    } else {
-      theirs.push(await inPlainPage());
-      ours.push(await throughRuntime());
-    }
+    await inTurn(round, async () => ours.push(await throughRuntime()), async () => theirs.push(await inPlainPage()));
   }
   const perRound = median(ours.map((time, index) => time / theirs[index]!));
   console.log(`studio page of ${MODULES} ES modules on the interface origin, ${rounds} rounds (median), the two sides alternating which goes first`);

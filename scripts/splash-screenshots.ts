@@ -121,9 +121,9 @@ export async function takeSplashScreenshots(outDir: string): Promise<string[]> {
 const usage = `usage: node scripts/splash-screenshots.ts [OUT_DIR]
 
 Takes screenshots of the splash in Russian and English, in the running, error,
-sign-in, agent and franchise views (the error and agent views also in a very light
-and a very dark partner palette), through Debian's Chromium; writes them into
-OUT_DIR (default out/screenshots) and prints each file.`;
+time-left, quiet (no progress for a while), sign-in, agent and franchise views (the
+error and agent views also in a very light and a very dark partner palette), through
+Debian's Chromium; writes them into OUT_DIR (default out/screenshots) and prints each file.`;
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { positionals } = commandArguments(process.argv.slice(2), {

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { networkEnvironment, proxyFromRule, proxyLabel, proxySettingsFromEnvironment, withLoopback } from './network.ts';
+import { makeTestAuthority } from '../../test/support/certificates.ts';
+import type { Fetch } from './http.ts';
+import { createNodeFetch } from './node-fetch.ts';
+import { certificateFailure, networkEnvironment, proxyFromRule, proxyLabel, proxySettingsFromEnvironment, withLoopback } from './network.ts';
 
 test('proxy settings from the environment: either case (lower wins), bare host:port, ALL_PROXY, loopback always bypassed', () => {
   const cases: Array<[Record<string, string>, { http: string | null; https: string | null; noProxy: string }]> = [
@@ -55,4 +61,29 @@ test('every child program gets the proxy in both cases, Node told to use it and 
   assert.equal(windows.GIT_CONFIG_COUNT, '2');
   assert.deepEqual([windows.GIT_CONFIG_KEY_1, windows.GIT_CONFIG_VALUE_1], ['http.sslBackend', 'schannel']);
   assert.equal(networkEnvironment(windows, settings, 'win32').GIT_CONFIG_COUNT, '2');
+});
+
+test('only a certificate the check refused counts as a certificate problem, not a server that speaks no TLS', async (t) => {
+  const authority = makeTestAuthority();
+  t.after(() => authority.dispose());
+  const listen = async (server: Server) => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise((resolve) => server.close(resolve)));
+    return `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  };
+  const untrusted = await listen(createHttpsServer(authority.issue(['localhost']), (_request, response) => response.end('x')));
+  const plain = await listen(createHttpServer((_request, response) => response.end('x')));
+  const failureOf = async (fetch: Fetch, address: string) => {
+    try {
+      await fetch(address);
+    } catch (error) {
+      return certificateFailure(error)?.code ?? null;
+    }
+    assert.fail(`${address} answered`);
+  };
+  for (const [name, fetch] of [['fetch', globalThis.fetch], ['the Node client', createNodeFetch()]] as Array<[string, Fetch]>) {
+    assert.equal(await failureOf(fetch, untrusted), 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', `${name}: a certificate of an authority nobody trusts`);
+    // A plain HTTP port asked over HTTPS is a wrong address or proxy, which no certificate in the store mends.
+    assert.equal(await failureOf(fetch, plain), null, `${name}: no TLS at all`);
+  }
 });

@@ -165,6 +165,16 @@ const CERTIFICATE_PROBLEMS: Record<string, [string, string]> = {
   CERT_REVOKED: ['сертификат отозван', 'the certificate was revoked'],
 };
 
+/**
+ * The other codes of a certificate that the check refused (OpenSSL's verification results
+ * as Node names them). Other TLS failures (ERR_SSL_…: no TLS on that port, no protocol in
+ * common) are not about a certificate, and no certificate in the store mends them.
+ */
+const OTHER_CERTIFICATE_CODES: ReadonlySet<string> = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT', 'UNABLE_TO_GET_CRL', 'UNABLE_TO_DECRYPT_CERT_SIGNATURE', 'UNABLE_TO_DECRYPT_CRL_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY', 'INVALID_CA', 'PATH_LENGTH_EXCEEDED', 'INVALID_PURPOSE', 'HOSTNAME_MISMATCH',
+]);
+
 export interface CertificateFailure {
   /** Node's error code, such as SELF_SIGNED_CERT_IN_CHAIN. */
   code: string;
@@ -175,7 +185,9 @@ export function certificateFailure(error: unknown): CertificateFailure | null {
   let current: unknown = error;
   for (let depth = 0; depth < 6 && current instanceof Error; depth++) {
     const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && (code in CERTIFICATE_PROBLEMS || /^(ERR_SSL_|CERT_|ERR_TLS_CERT)/.test(code))) return { code };
+    if (typeof code === 'string' && (Object.hasOwn(CERTIFICATE_PROBLEMS, code) || OTHER_CERTIFICATE_CODES.has(code) || /^(CERT_|CRL_|ERR_TLS_CERT)/.test(code))) {
+      return { code };
+    }
     current = (current as { cause?: unknown }).cause;
   }
   return null;
