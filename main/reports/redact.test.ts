@@ -66,6 +66,9 @@ test('escaped quotes, credentials in addresses and spaced folder names, in log l
     ['password with punctuation', 'fetch https://deploy:s3cr!t@git.example.com/x failed', 'fetch https://***@git.example.com/x failed', macHome],
     ['password with "@" and ":"', 'git+ssh://u:p@ss:w@[::1]:22/r HTTPS://TOKEN@host', 'git+ssh://***@[::1]:22/r HTTPS://***@host', macHome],
     ['address in JSON and in a git message', '{"remote":"ftp://me:p%40x@files.example/x"} fatal: unable to access \'https://x-access-token:ghp_abcdefghijkl1234@github.com/o/r.git/\'', '{"remote":"ftp://***@files.example/x"} fatal: unable to access \'https://***@github.com/o/r.git/\'', macHome],
+    // User information never reaches past characters no address holds unencoded, to an "@" beside the address.
+    ['an address beside an e-mail address in JSON', '{"url":"https://a.example","mail":"ann@x.org"} {\\"u\\":\\"ftp://b.example\\",\\"m\\":\\"bo@y.org\\"}', '{"url":"https://a.example","mail":"<email>"} {\\"u\\":\\"ftp://b.example\\",\\"m\\":\\"<email>\\"}', macHome],
+    ['an address beside an e-mail address in a message', 'see <https://a.example> or `ann@x.org`', 'see <https://a.example> or `<email>`', macHome],
     ['addresses without user information stay', 'https://registry.example/@scope/pkg https://h.example/?a=b@c', 'https://registry.example/@scope/pkg https://h.example/?a=b@c', macHome],
     // Folder names run to the next separator, spaces and any script included.
     ['own spaced Cyrillic home on macOS', 'at f (/Users/Ольга Смирнова/Mivora/src/a.ts:10:5)', 'at f (~/Mivora/src/a.ts:10:5)', macHome],

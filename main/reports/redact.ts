@@ -44,8 +44,10 @@ const addressParameters = new RegExp(
   'gi',
 );
 // The user information of an address: everything between "//" and the last "@"
-// before the host's end, so that a password holding ":" or "@" is masked whole.
-const addressUserInformation = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]*@/gi;
+// before the host's end, so that a password holding ":" or "@" is masked whole. It
+// ends at characters an address never holds unencoded ("quotes", <>, \, {}, `, |, ^),
+// so an address in JSON or a log line never reaches on to a later "@" beside it.
+const addressUserInformation = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"<>\\{}`|^]*@/gi;
 // The look-behind starts a local part only where its run of characters starts,
 // which keeps a long run without "@" from being scanned again from every offset.
 const emailAddresses = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
