@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { ManualClock } from '../shared/clock.ts';
 import { createRedirectSafeFetch } from '../shared/http.ts';
 import { englishOnly } from '../shared/text.ts';
@@ -353,6 +353,37 @@ test('a start killed while it puts back what an earlier kill left is finished by
   await restoreInterruptedSwaps(f.repo, (line) => log.push(line), f.collaborators);
   assert.equal(dependenciesOf(f.repo), 'old');
   assert.deepEqual(log, ['an interrupted components swap was undone: apps/desktop/node_modules, node_modules']);
+  assert.deepEqual(await backgroundDeletionsEnded(f.repo), []);
+});
+
+test('a swap that cannot be undone whole keeps its record and fails, so nothing installs over it, and the next try finishes it', async (t) => {
+  const f = await fixture(t);
+  f.writeIndex();
+  const local = join(f.repo, '.mivora', 'deps', 'deps-abc.tar.gz');
+  mkdirSync(dirname(local), { recursive: true });
+  writeFileSync(local, f.archive);
+  // New node_modules in place, old apps/desktop/node_modules aside, its new one still staged.
+  killedStart(f.repo, 'before-move-4');
+  const journals = () => readdirSync(join(f.repo, '.mivora')).filter((name) => name.startsWith('deps-swap-') && name.endsWith('.json'));
+  assert.equal(journals().length, 1);
+  // A program holds the parked folders: they cannot go home.
+  const held = { ...f.collaborators, rename: (from: string, to: string) => {
+    if (from.includes(`${sep}deps-old-`)) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}'`), { code: 'EPERM' });
+    renameSync(from, to);
+  } };
+  const log: string[] = [];
+  await assert.rejects(restoreInterruptedSwaps(f.repo, (line) => log.push(line), held), /^Error: Couldn't put the studio's components back after an interrupted install \(EPERM[^)]*\)\. Close programs that have files of the Mivora folder open, then press Retry\.$/);
+  assert.match(log.join('\n'), /an interrupted components swap could not be undone \(EPERM/);
+  assert.equal(journals().length, 1, 'the record of the swap stays for the next try');
+  let pnpmRan = false;
+  await assert.rejects(installDependencies(f.repo, {
+    platform: 'mac-arm64', server: null, log: () => {}, fallback: async () => { pnpmRan = true; },
+  }, held), /Couldn't put the studio's components back/);
+  assert.equal(pnpmRan, false, 'pnpm must not install over a half-undone swap');
+  // Once the folders are free, the next try puts the old ones back whole.
+  await restoreInterruptedSwaps(f.repo, () => {}, f.collaborators);
+  assert.equal(dependenciesOf(f.repo), 'old');
+  assert.deepEqual(journals(), []);
   assert.deepEqual(await backgroundDeletionsEnded(f.repo), []);
 });
 

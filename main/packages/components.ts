@@ -234,18 +234,26 @@ function journalFolders(journal: string): string[] | null {
  * dependencies complete. Folders that could not be put back stay, so that the
  * next start puts them home where they are still missing.
  */
+/**
+ * Undoes what killed swaps left. One that cannot be undone whole keeps its journal
+ * and parked folders for the next try and fails: installing over a half-undone swap
+ * would leave old and new folders mixed with no record left to finish it.
+ */
 export async function restoreInterruptedSwaps(repo: string, log: (text: string) => void, collaborators: ComponentsCollaborators): Promise<void> {
   const { text } = collaborators;
+  const reasons: string[] = [];
   for (const id of leftSwaps(repo)) {
     const places = swapPlaces(repo, id);
     // Without a journal that can be read nothing counts as placed: only parked folders go home.
     const listed = pathPresent(places.journal) ? journalFolders(places.journal) ?? [] : [];
     const placed = listed.filter((folder) => !pathPresent(join(places.staging, ...folder.split('/'))));
     const { restored, failures } = await rollBack(repo, places, placed, collaborators);
-    try {
-      rmSync(places.journal, { force: true });
-    } catch (error) {
-      failures.push(error);
+    if (failures.length === 0) {
+      try {
+        rmSync(places.journal, { force: true });
+      } catch (error) {
+        failures.push(error);
+      }
     }
     if (restored.length > 0) {
       log(text(`прерванная замена компонентов отменена: ${restored.join(', ')}`, `an interrupted components swap was undone: ${restored.join(', ')}`));
@@ -253,9 +261,16 @@ export async function restoreInterruptedSwaps(repo: string, log: (text: string) 
     if (failures.length > 0) {
       const reason = failures.map(errorMessage).join('; ');
       log(text(`прерванную замену компонентов не удалось отменить (${reason})`, `an interrupted components swap could not be undone (${reason})`));
+      reasons.push(reason);
       continue;
     }
     removeInBackground([places.staging, places.parked, ...journalLeftovers(places.journal)]);
+  }
+  if (reasons.length > 0) {
+    throw new Error(text(
+      `Не удалось вернуть компоненты студии на место после прерванной установки (${reasons.join('; ')}). Закройте программы, которые открывают файлы из папки Mivora, и нажмите «Повторить».`,
+      `Couldn't put the studio's components back after an interrupted install (${reasons.join('; ')}). Close programs that have files of the Mivora folder open, then press Retry.`,
+    ));
   }
 }
 
