@@ -286,7 +286,6 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       } : null,
       carriesKey,
       signedIn: Boolean(source.elu),
-      hasTeamToken: Boolean(source.token),
     });
     if (choice.lane === 'none') {
       throw new UpdateServerError(text(

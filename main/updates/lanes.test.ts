@@ -5,7 +5,7 @@ import { chooseLane, type LaneChoice, type LaneFacts } from './lanes.ts';
 test('the lane: the setting decides, "auto" follows the folder, the closed lane needs the key and no Git', () => {
   const gitCopy = { hasReleaseRecord: false, hasUnfinishedUpdate: false, hasGitEntry: true, closedCopy: false };
   const release = { hasReleaseRecord: true, hasUnfinishedUpdate: false, hasGitEntry: false, closedCopy: false };
-  const base: LaneFacts = { updateSource: 'auto', repository: gitCopy, carriesKey: true, signedIn: false, hasTeamToken: false };
+  const base: LaneFacts = { updateSource: 'auto', repository: gitCopy, carriesKey: true, signedIn: false };
   const open = (closedFirst: boolean, closedPossible: boolean): LaneChoice => ({ lane: 'open', closedFirst, closedPossible });
   const cases: Array<[string, Partial<LaneFacts>, LaneChoice]> = [
     ['a Git working copy', {}, { lane: 'git' }],

@@ -18,7 +18,6 @@ export interface LaneFacts {
   /** The build carries the release verification key. */
   carriesKey: boolean;
   signedIn: boolean;
-  hasTeamToken: boolean;
 }
 
 export type LaneChoice =

@@ -78,7 +78,6 @@ export function createStepContext(deps: PipelineDeps): StepContext {
         },
         carriesKey: deps.releaseVerificationKey !== '',
         signedIn: Boolean(source?.elu),
-        hasTeamToken: Boolean(source?.token),
       }).lane !== 'git';
     },
     signInComesFirst: () => signInFirst({
