@@ -33,7 +33,8 @@ export interface ObjectDownloader {
   fetchObject(lane: UpdateLane, sha256: string, stopped?: () => boolean, signal?: AbortSignal): Promise<Uint8Array>;
   /**
    * Makes every object of `needed` (SHA-256 → size) present in the repository's
-   * store and answers the store's folder.
+   * store and answers the store's folder; `onStored` hears of each object as it
+   * gets its name there.
    */
   downloadObjects(
     lane: UpdateLane,
@@ -41,6 +42,7 @@ export interface ObjectDownloader {
     needed: ReadonlyMap<string, number> | Readonly<Record<string, number>>,
     reporter: DownloadReporter,
     onProgress?: (done: number, total: number) => void,
+    onStored?: (folder: string, sha256: string) => void,
   ): Promise<string>;
 }
 
@@ -81,6 +83,7 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
     needed: ReadonlyMap<string, number> | Readonly<Record<string, number>>,
     reporter: DownloadReporter,
     onProgress?: (done: number, total: number) => void,
+    onStored?: (folder: string, sha256: string) => void,
   ): Promise<string> {
     const folder = objectsFolder(repository);
     mkdirSync(folder, { recursive: true });
@@ -116,6 +119,7 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
           // file system's threads, and the other downloads keep going meanwhile.
           writeFileSync(part, bytes);
           rename(part, file);
+          onStored?.(folder, sha256);
         } catch (error) {
           rmSync(part, { force: true });
           if (failure === null) {

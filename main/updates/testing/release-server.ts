@@ -7,6 +7,7 @@ import type { Fetch } from '../../shared/http.ts';
 import { ShellError } from '../../shared/errors.ts';
 import type { BilingualText } from '../../shared/text.ts';
 import { createUpdateClient, type UpdateClient, type UpdateSource } from '../client.ts';
+import type { ApplyOptions } from '../apply.ts';
 import { createObjectDownloader } from '../objects.ts';
 import { createReleaseStaging, type ReleaseStaging } from '../staging.ts';
 import { CORE_MANIFEST_PATH, RUNTIME_MODE_PATH, type CoreManifestCheck, type ManifestFiles, type ReleaseManifest, type SignedCoreList } from '../store.ts';
@@ -139,7 +140,7 @@ export interface StagingRig {
 }
 
 /** The real client, downloader and staging over an in-memory server. */
-export function stagingRig(clock: Clock, text: BilingualText, options: { runtimeMajor?: number } = {}): StagingRig {
+export function stagingRig(clock: Clock, text: BilingualText, options: { runtimeMajor?: number; apply?: Omit<ApplyOptions, 'text'> } = {}): StagingRig {
   const server = createReleaseServer(clock);
   const client = createUpdateClient({
     fetch: server.fetch, clock, text, env: {},
@@ -147,7 +148,7 @@ export function stagingRig(clock: Clock, text: BilingualText, options: { runtime
     channel: () => 'stable', platformToken: () => null, runtimeMajor: options.runtimeMajor ?? 40,
   });
   const downloader = createObjectDownloader({ client, clock, text });
-  const staging = createReleaseStaging({ client, downloader, coreCheck: testCoreCheck, text, clock });
+  const staging = createReleaseStaging({ client, downloader, coreCheck: testCoreCheck, text, clock, apply: options.apply });
   return { server, client, staging };
 }
 
