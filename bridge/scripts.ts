@@ -1,7 +1,7 @@
 // Source texts of the bridge for each runtime: the shared installer plus a
 // small host that carries messages the runtime's way.
 
-import { MESSAGE_NAME_PATTERN, refusedChannelMessage } from '../main/shared/bridge-contract.ts';
+import { BRIDGE_MESSAGE_LIMIT, MESSAGE_NAME_PATTERN, refusedChannelMessage, TOO_LARGE_MESSAGE } from '../main/shared/bridge-contract.ts';
 import { installMivoraBridge } from './page-bridge.ts';
 
 /** Internal IPC channels of the Electron adapter; pages never see them. */
@@ -67,14 +67,17 @@ export function chromiumIsolatedScript(names: ChromiumBridgeNames): string {
     port = event.ports[0];
     port.onmessage = (incoming) => {
       const message = incoming.data;
+      // A request the binding cannot carry is answered here, as the main process answers a refused one.
+      const refuse = (text) => { if (message && typeof message.id === 'number') port.postMessage({ reply: message.id, ok: false, message: text }); };
       let text;
       try {
         text = JSON.stringify(message);
       } catch (error) {
-        if (message && typeof message.id === 'number') port.postMessage({ reply: message.id, ok: false, message: String(error && error.message) });
-        return;
+        return refuse(String(error && error.message));
       }
-      if (typeof text === 'string') binding(text);
+      if (typeof text !== 'string') return;
+      if (text.length > ${BRIDGE_MESSAGE_LIMIT}) return refuse(${JSON.stringify(TOO_LARGE_MESSAGE)});
+      binding(text);
     };
     for (const message of queued.splice(0)) port.postMessage(message);
   }, true);

@@ -4,33 +4,90 @@
 // takes the tokens the platform service issued. Prints one JSON line with their
 // base addresses, then serves.
 //
-//   node dev/services.ts [--root TREE] [--team-token T]…
-import { mkdtempSync } from 'node:fs';
+//   node dev/services.ts [--root TREE] [--team-token T]… [--host NAME] [--tls-cert FILE --tls-key FILE]
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatformService, type PlatformService } from './platform-service.ts';
 import { createReportsEndpoint } from './platform/reports-endpoint.ts';
 import { createBrandCatalogue, type BrandCatalogue } from './platform/brands.ts';
 import { startUpdateServer, type UpdateServer } from './update-server.ts';
+import { startTlsFront, type TlsFront } from './tls-front.ts';
 
 export interface LocalServices {
   platform: PlatformService;
   /** The platform's brand records and pictures. */
   brands: BrandCatalogue;
   updates: UpdateServer;
+  /** The addresses a build is given: under `host`, and https when the services have a certificate. */
+  urls: { platform: string; updates: string };
   close(): Promise<void>;
 }
 
-export async function startLocalServices(options: { root: string; teamTokens?: readonly string[] }): Promise<LocalServices> {
+export interface LocalServicesOptions {
+  root: string;
+  teamTokens?: readonly string[];
+  /**
+   * The host name in the addresses handed out (they still listen on 127.0.0.1): a
+   * name that only a proxy resolves makes the services reachable only through it.
+   */
+  host?: string;
+  /** Serves both over HTTPS with this certificate as well. */
+  tls?: { key: string; cert: string };
+  /**
+   * Keeps the services' ports, registered clients and issued tokens in this file
+   * between runs, so that a build signed in once stays signed in at the same addresses.
+   */
+  stateFile?: string;
+}
+
+interface KeptState {
+  ports?: { platform?: number; updates?: number; platformTls?: number; updatesTls?: number };
+  clients?: unknown[];
+  tokens?: unknown[];
+}
+
+function readKeptState(file: string | undefined): KeptState {
+  if (!file || !existsSync(file)) return {};
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as KeptState;
+  } catch {
+    return {};
+  }
+}
+
+/** Listens on the port of the last run when it is free, on a free one otherwise. */
+async function onKeptPort<T>(port: number | undefined, start: (port: number) => Promise<T>): Promise<T> {
+  if (!port) return start(0);
+  try {
+    return await start(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return start(0);
+  }
+}
+
+export async function startLocalServices(options: LocalServicesOptions): Promise<LocalServices> {
   const reports = createReportsEndpoint();
   const brands = createBrandCatalogue();
-  const platform = await createPlatformService({
+  const kept = readKeptState(options.stateFile);
+  const platform = await onKeptPort(kept.ports?.platform, (port) => createPlatformService({
+    port,
     routes: [
       { name: 'reports', method: 'POST', path: '/api/mivora/reports', handle: ({ request, response }) => { reports.handle(request, response); } },
       ...brands.routes,
     ],
-  });
-  const updates = await startUpdateServer({
+  }));
+  for (const client of kept.clients ?? []) {
+    const record = client as { id: string; name: string; redirects: string[] };
+    platform.oauth.clients.set(record.id, record);
+  }
+  for (const token of kept.tokens ?? []) {
+    const record = token as { token: string; accountId: string; provider: 'platform' | 'maker'; revoked: boolean };
+    platform.oauth.tokens.set(record.token, record);
+  }
+  const updates = await onKeptPort(kept.ports?.updates, (port) => startUpdateServer({
+    port,
     root: options.root,
     teamTokens: options.teamTokens ?? [],
     // A platform token is good on the closed lane while the platform service stands by it.
@@ -38,12 +95,30 @@ export async function startLocalServices(options: { root: string; teamTokens?: r
       const issued = platform.oauth.tokens.get(token);
       return issued !== undefined && !issued.revoked;
     },
-  });
+  }));
+  const fronts: TlsFront[] = options.tls
+    ? [
+      await onKeptPort(kept.ports?.platformTls, (port) => startTlsFront(platform.port, options.tls!, port)),
+      await onKeptPort(kept.ports?.updatesTls, (port) => startTlsFront(updates.port, options.tls!, port)),
+    ]
+    : [];
+  const host = options.host ?? '127.0.0.1';
+  const address = (plainPort: number, front: TlsFront | undefined) => (front ? `https://${host}:${front.port}` : `http://${host}:${plainPort}`);
   return {
     platform,
     brands,
     updates,
+    urls: { platform: address(platform.port, fronts[0]), updates: address(updates.port, fronts[1]) },
     close: async () => {
+      if (options.stateFile) {
+        const state: KeptState = {
+          ports: { platform: platform.port, updates: updates.port, platformTls: fronts[0]?.port, updatesTls: fronts[1]?.port },
+          clients: [...platform.oauth.clients.values()],
+          tokens: [...platform.oauth.tokens.values()],
+        };
+        writeFileSync(options.stateFile, JSON.stringify(state, null, 2), { mode: 0o600 });
+      }
+      for (const front of fronts) await front.close();
       await updates.close();
       await platform.close();
     },
@@ -54,8 +129,15 @@ if (import.meta.main) {
   const args = process.argv.slice(2);
   const value = (name: string) => { const index = args.indexOf(name); return index >= 0 ? args[index + 1] : undefined; };
   const teamTokens = args.flatMap((argument, index) => (argument === '--team-token' && args[index + 1] ? [args[index + 1]!] : []));
-  const services = await startLocalServices({ root: value('--root') ?? mkdtempSync(join(tmpdir(), 'mivora-release-tree-')), teamTokens });
-  process.stdout.write(JSON.stringify({ platform: services.platform.url, updates: services.updates.url }) + '\n');
+  const certFile = value('--tls-cert');
+  const keyFile = value('--tls-key');
+  const services = await startLocalServices({
+    root: value('--root') ?? mkdtempSync(join(tmpdir(), 'mivora-release-tree-')),
+    teamTokens,
+    ...(value('--host') ? { host: value('--host') } : {}),
+    ...(certFile && keyFile ? { tls: { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') } } : {}),
+  });
+  process.stdout.write(JSON.stringify(services.urls) + '\n');
   const stop = () => { void services.close().finally(() => process.exit(0)); };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

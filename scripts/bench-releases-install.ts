@@ -92,6 +92,7 @@ async function ours(url: string, key: string, files: number): Promise<number> {
     const downloader = createObjectDownloader({ client, clock: systemClock, text: englishOnly });
     const staging = createReleaseStaging({
       client, downloader, coreCheck: (bytes) => verifyCoreManifest(bytes, verifier, englishOnly), text: englishOnly, clock: systemClock,
+      platform: process.platform,
     });
     const reporter = { step() {}, log() {}, warn() {} };
     const started = performance.now();

@@ -111,7 +111,7 @@ function readSources(repo: string, lane: PublishLane): SourceFile[] {
     // The shell's own records and leftovers never travel.
     if (checked.kind !== 'ok' || checked.relative !== path) continue;
     if (path.split('/').some((segment) => SKIPPED_NAMES.has(segment)) || /\.mivora-(new|part)$/.test(path)) continue;
-    if (lane === 'closed' && (isClosedUserPath(path) || GENERATED.has(path) || path.startsWith(CORE_SOURCES))) continue;
+    if (lane === 'closed' && (isClosedUserPath(path, { ignoreCase: true }) || GENERATED.has(path) || path.startsWith(CORE_SOURCES))) continue;
     let info;
     try {
       info = lstatSync(checked.path);
@@ -210,7 +210,8 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
     // What the shell will check, checked here first with the key's own public half.
     const store = mkdtempSync(join(tmpdir(), 'mivora-publish-check-'));
     try {
-      validateClosedManifest(repo, manifest, englishOnly);
+      // Judged as on the disks of macOS and Windows, which take folder names ignoring case.
+      validateClosedManifest(repo, manifest, englishOnly, 'darwin');
       const coreJson = sources.find((file) => file.path === CORE_MANIFEST_PATH)!.bytes;
       writeFileAtomic(join(store, sha256Hex(coreJson)), coreJson);
       const verifier = createSignatureVerifier(verificationKey!);

@@ -37,6 +37,12 @@ fi
 [ -d "$tools/node_modules/.bin" ] && export PATH="$tools/node_modules/.bin:$PATH"
 export PATH="$top/node_modules/.bin:$PATH"
 
+# --installed: the creator's road, an installed build against the local outside services.
+if [ "${1:-}" = "--installed" ]; then
+  shift
+  exec bash "$top/scripts/run-installed.sh" "$@"
+fi
+
 repo="${MIVORA_REPO:-$state/example-studio}"
 if [ ! -d "$repo/.git" ] && [ -z "${MIVORA_REPO:-}" ]; then
   say "creating the example studio repository in $repo"

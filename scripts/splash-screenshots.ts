@@ -61,6 +61,14 @@ const scenes: Scene[] = [
       log: ['update: checking stable', 'update: fetch failed (ENOTFOUND)'],
     }),
   },
+  {
+    name: 'time-left',
+    state: () => bootState({ stage: 'install', firstRun: true, progress: 0.31, eta: 130 }),
+  },
+  {
+    name: 'quiet',
+    state: () => bootState({ stage: 'install', firstRun: true, progress: 0.58, quiet: { seconds: 45, program: 'pnpm', bytes: 48_300_000 } }),
+  },
   { name: 'signin', state: () => bootState({ phase: 'signin', firstRun: true, needElu: true }) },
   {
     name: 'agent',

@@ -89,7 +89,17 @@ export function packageDocument(packed: readonly PackedPackage[], baseUrl: strin
   return { _id: first.name, name: first.name, 'dist-tags': { latest }, versions, time };
 }
 
-export async function startRegistry(options: { packages?: PackageSource[]; host?: string } = {}): Promise<RegistryServer> {
+export interface RegistryOptions {
+  packages?: PackageSource[];
+  host?: string;
+  /**
+   * The base address it hands out (tarballs) when clients know it by another than the
+   * one it listens on: a name only a proxy resolves, an HTTPS front. Asked at each answer.
+   */
+  publicBase?: () => string;
+}
+
+export async function startRegistry(options: RegistryOptions = {}): Promise<RegistryServer> {
   const host = options.host ?? '127.0.0.1';
   const byName = new Map<string, PackedPackage[]>();
   for (const source of options.packages ?? fixturePackages()) {
@@ -143,7 +153,7 @@ export async function startRegistry(options: { packages?: PackageSource[]; host?
       response.end('Service Unavailable');
       return;
     }
-    const answer = body(route, `http://${host}:${port}/`);
+    const answer = body(route, options.publicBase?.() ?? `http://${host}:${port}/`);
     response.writeHead(answer.status, { 'content-type': answer.type, 'content-length': String(answer.data.length) });
     if (mode === 'slow') {
       const half = Math.floor(answer.data.length / 2);
@@ -187,7 +197,7 @@ export async function startRegistry(options: { packages?: PackageSource[]; host?
   await listen(0);
 
   const registry: RegistryServer = {
-    url: `http://${host}:${port}/`,
+    get url() { return options.publicBase?.() ?? `http://${host}:${port}/`; },
     port,
     packages: latestByName,
     requests,

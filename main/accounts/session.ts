@@ -17,6 +17,8 @@ import { readRegularBytes } from '../shared/regular-file.ts';
 export const TOKEN_FILE = 'elu-token.bin';
 export const ACCOUNT_FILE = 'elu-account.json';
 export const LOGIN_FILE = 'elu-login.json';
+/** The app's registration with the platform (written by the sign-in). */
+export const CLIENT_FILE = 'elu-client.json';
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 export const REFRESH_INTERVAL_MS = 10 * 60_000;
 export const FOCUS_REFRESH_GAP_MS = 20_000;
@@ -298,14 +300,26 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     writeJsonIndented(paths.login, login, { mode: PRIVATE_FILE_MODE });
   }
 
-  async function revoke(token: string): Promise<void> {
+  /**
+   * The registered app a platform sign-in's token was issued to: a public client
+   * names itself when it revokes (RFC 7009), or the server may refuse to.
+   */
+  function issuedClient(login: LoginRecord | null, api: string): string | null {
+    if (login?.provider !== 'elu') return null;
+    const client = readJsonFile(join(deps.dataDir, CLIENT_FILE));
+    if (typeof client !== 'object' || client === null) return null;
+    const { id, base } = client as { id?: unknown; base?: unknown };
+    return typeof id === 'string' && id !== '' && (base === undefined || base === api) ? id : null;
+  }
+
+  async function revoke(token: string, clientId: string | null): Promise<void> {
     const limit = deadline(clock, ACCOUNT_REQUEST_TIMEOUT_MS);
     try {
       // A POST that carries the token in its body follows no redirect.
       const response = await deps.fetch(deps.apiBase() + PlatformPaths.revoke, {
         method: 'POST',
         headers: headers({ 'Content-Type': 'application/x-www-form-urlencoded' }),
-        body: new URLSearchParams({ token }).toString(),
+        body: new URLSearchParams({ token, ...(clientId ? { client_id: clientId } : {}) }).toString(),
         signal: limit.signal,
         redirect: 'manual',
       });
@@ -339,13 +353,14 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     },
     async signOut() {
       const token = readToken();
+      const clientId = issuedClient(readLoginRecord(readJsonFile(paths.login)), deps.apiBase());
       // The files go first, so a sign-in finished while the revoke waits keeps its own token.
       rmSync(paths.token, { force: true });
       tokenEpoch += 1;
       deleteAccountFile();
       rmSync(paths.login, { force: true });
       updateAccountStatus({ account: null, login: null, error: null, errorCode: null, pendingProvider: null, pending: false });
-      if (token) await revoke(token);
+      if (token) await revoke(token, clientId);
       return accountStatus();
     },
     setToken(value) {

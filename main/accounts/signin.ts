@@ -8,13 +8,14 @@ import type { BrandView } from '../shared/brand-types.ts';
 import type { Clock, TimerHandle } from '../shared/clock.ts';
 import { errorMessage } from '../shared/errors.ts';
 import { deadline, requestFailureReason, type Fetch } from '../shared/http.ts';
+import { certificateFailure, certificateMessage } from '../shared/network.ts';
 import { headersOf, type IdentityProvider } from '../shared/identification.ts';
 import { isPlainObject, readJsonObject, writeJsonIndented } from '../shared/json-files.ts';
 import type { BilingualText, Locale } from '../shared/text.ts';
 import { renderCallbackPage, type SplashAssets } from './callback-page.ts';
 import { PlatformPaths, withoutTrailingSlashes } from './platform-api.ts';
 import { createPkce, type RandomBytes } from './pkce.ts';
-import { makerVia, nonEmptyText, PRIVATE_FILE_MODE, type AccountSession } from './session.ts';
+import { CLIENT_FILE, makerVia, nonEmptyText, PRIVATE_FILE_MODE, type AccountSession } from './session.ts';
 import type { AccountStatus, LoginRecord } from './types.ts';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -22,7 +23,7 @@ export const LOOPBACK_PORTS: readonly number[] = [53682, 53683, 53684];
 export const SIGN_IN_LIMIT_MS = 600_000;
 export const TOKEN_TIMEOUT_MS = 30_000;
 export const CLIENT_TIMEOUT_MS = 15_000;
-export const CLIENT_FILE = 'elu-client.json';
+export { CLIENT_FILE } from './session.ts';
 export const MAKER_CLIENT_ID = 'mivora';
 export const MAKER_NAME = 'Zavon';
 
@@ -248,6 +249,19 @@ export function createSignIn(deps: SignInDeps): SignInFlow {
     pending?.fail(cancelledFailure(text));
   }
 
+  /** A sign-in that failed on the server's certificate says so, instead of "not responding". */
+  function refusedCertificate(error: unknown, address: string): SignInFailure | null {
+    const failure = certificateFailure(error);
+    if (!failure) return null;
+    let host = address;
+    try {
+      host = new URL(address).host;
+    } catch {
+      // the address as given
+    }
+    return new SignInFailure(certificateMessage(text, host, failure), 'unavailable');
+  }
+
   async function clientKnown(api: string, id: string): Promise<boolean> {
     const limit = deadline(clock, CLIENT_TIMEOUT_MS);
     try {
@@ -292,7 +306,7 @@ export function createSignIn(deps: SignInDeps): SignInFlow {
     } catch (error) {
       if (error instanceof SignInFailure) throw error;
       log(`account: app registration not reached (${requestFailureReason(error)})`);
-      throw unavailable();
+      throw refusedCertificate(error, api) ?? unavailable();
     } finally {
       limit.clear();
     }
@@ -398,7 +412,7 @@ export function createSignIn(deps: SignInDeps): SignInFlow {
       }
     } catch (error) {
       log(`account: the ${provider.id} token endpoint not reached (${requestFailureReason(error)})`);
-      throw new SignInFailure(text(`${provider.name} не отвечает, проверьте интернет и попробуйте снова`, `${provider.name} is not responding, check your connection and try again`), 'unavailable');
+      throw refusedCertificate(error, provider.tokenEndpoint) ?? new SignInFailure(text(`${provider.name} не отвечает, проверьте интернет и попробуйте снова`, `${provider.name} is not responding, check your connection and try again`), 'unavailable');
     } finally {
       limit.clear();
     }

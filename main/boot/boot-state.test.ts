@@ -392,3 +392,78 @@ describe('pending notice', () => {
 function notice(text: string): UpdateNotice {
   return { kind: 'ready', text, at: 0 };
 }
+
+describe('honest progress', () => {
+  test('a download shows its time left once the rate is measured, steady through a burst, and none for an unknown total', async () => {
+    const { boot, clock } = setup();
+    boot.resetBootState(false);
+    boot.setStage('download', [0, 1], 0);
+    const mb = 1_000_000;
+    boot.setTransfer(0, 100 * mb);
+    const lefts: Array<number | null | undefined> = [];
+    // 1 MB/s for ten seconds, a one-second burst of 10 MB, then 1 MB/s again.
+    const rates = [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 10, 1, 1];
+    let done = 0;
+    for (const rate of rates) {
+      await clock.advance(1000);
+      done += rate * mb;
+      boot.setTransfer(done, 100 * mb);
+      lefts.push(boot.state.eta ?? null);
+    }
+    // Unknown while fewer than three seconds are measured.
+    assert.deepEqual(lefts.slice(0, 2), [null, null]);
+    assert.equal(lefts[9], 90);
+    // The burst moves the estimate by a fraction of what the burst alone would say (8 s).
+    assert.ok(lefts[10]! > 40 && lefts[10]! < 90, String(lefts[10]));
+    assert.ok(lefts[12]! > lefts[10]!, 'the estimate recovers as the rate falls back');
+
+    boot.setTransfer(done + mb, 0);
+    assert.equal(boot.state.eta, null);
+    boot.setStage('prepare');
+    assert.equal(boot.state.eta, null);
+  });
+
+  test('an update download tells its bytes through the stage reporter: the time left shows, the bar stays the stage\'s', async () => {
+    const { boot, clock } = setup();
+    boot.resetBootState(false);
+    const reporter = boot.stageReporter(false);
+    reporter.stage('download');
+    for (let second = 0; second <= 4; second++) {
+      reporter.transfer!(second * 1_000_000, 20_000_000);
+      reporter.progress(0.1);
+      await clock.advance(1000);
+    }
+    assert.equal(boot.state.eta, 16);
+    assert.equal(boot.state.progress, 0.1);
+  });
+
+  test('15 s without progress says what still runs and the bytes so far; progress takes the note away', async () => {
+    let program: string | null = 'pnpm';
+    const { boot, clock, pushes } = setup({ program: () => program });
+    boot.resetBootState(false);
+    boot.setStage('download', [0, 1], 0);
+    boot.setTransfer(3_000_000, 0);
+    await clock.advance(14_000);
+    assert.equal(boot.state.quiet ?? null, null);
+    await clock.advance(1_000);
+    assert.deepEqual(boot.state.quiet, { seconds: 15, program: 'pnpm', bytes: 3_000_000 });
+    await clock.advance(4_000);
+    assert.equal(boot.state.quiet?.seconds, 15);
+    await clock.advance(1_000);
+    assert.equal(boot.state.quiet?.seconds, 20);
+    await clock.advance(40);
+    assert.deepEqual(pushes.at(-1)?.quiet, { seconds: 20, program: 'pnpm', bytes: 3_000_000 });
+
+    boot.setTransfer(3_500_000, 0);
+    assert.equal(boot.state.quiet, null);
+    program = null;
+    boot.setStep('install', 'run');
+    await clock.advance(16_000);
+    assert.deepEqual(boot.state.quiet, { seconds: 15, program: null, bytes: 3_500_000 });
+    // A boot waiting for the user is not quiet: it waits.
+    boot.askForSignIn();
+    assert.equal(boot.state.quiet, null);
+    await clock.advance(30_000);
+    assert.equal(boot.state.quiet, null);
+  });
+});

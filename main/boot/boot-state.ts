@@ -7,6 +7,8 @@ import type { BrandView } from '../shared/brand-types.ts';
 import type { Clock, TimerHandle } from '../shared/clock.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { UpdateNotice } from '../shared/update-types.ts';
+import { measureRate, quietNote, secondsLeft, type RateMeter } from '../shared/transfer.ts';
+import { backgroundInterval } from '../shared/clock.ts';
 
 export const pushCoalesceMs = 40;
 export const logLineLimit = 40;
@@ -102,6 +104,8 @@ export interface BootStateOptions {
   dev: boolean;
   brand: BrandView;
   home: string;
+  /** The program the shell is running now, for a stage that has been quiet a while. */
+  program?: () => string | null;
 }
 
 export interface BootStateHandle {
@@ -130,6 +134,8 @@ export interface BootStateHandle {
   startCopy(label: string, detail: string): void;
   setStage(stage: StageKey, band?: Band, fraction?: number | null): void;
   setProgress(fraction: number | null): void;
+  /** Progress of a download in bytes: the bar, and the time left at the measured rate. */
+  setTransfer(done: number, total: number): void;
   setStep(id: string, status: StepStatus, detail?: string): void;
   appendLog(text: string): void;
   warn(text: string): void;
@@ -183,6 +189,34 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
   let notice: UpdateNotice | null = null;
   let scheduled: TimerHandle | null = null;
   let disposed = false;
+  // When the stage last showed progress, and the rate of the download under way.
+  let movedAt = clock.now();
+  let meter: RateMeter | null = null;
+  let watch: TimerHandle | null = null;
+
+  /** Progress showed: the quiet note goes, and the quiet time starts again. */
+  function moved(): void {
+    movedAt = clock.now();
+    if (state.quiet) state.quiet = null;
+  }
+
+  function endTransfer(): void {
+    meter = null;
+    if (state.eta !== undefined && state.eta !== null) state.eta = null;
+  }
+
+  /** Every second of a running boot: past 15 s without progress, the note says what still runs. */
+  function watchQuiet(): void {
+    if (state.phase !== 'boot') return;
+    const note = quietNote(clock.now(), movedAt, options.program?.() ?? null, meter ? meter.done : null);
+    if (note === null) return;
+    // A new push every 5 s is enough for a count the page shows in whole seconds.
+    note.seconds -= note.seconds % 5;
+    const shown = state.quiet;
+    if (shown && shown.seconds === note.seconds && shown.program === note.program && shown.bytes === note.bytes) return;
+    state.quiet = note;
+    broadcastState();
+  }
 
   function broadcastState(): void {
     if (scheduled !== null || disposed) return;
@@ -196,6 +230,8 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
 
   function setStage(stage: StageKey, stageBand: Band = fullBand, fraction: number | null = null): void {
     if (stage !== state.stage) state.hint = null;
+    moved();
+    endTransfer();
     state.stage = stage;
     band = [stageBand[0], stageBand[1]];
     // Not clamped and not compared: a new stage may lower the bar.
@@ -211,9 +247,29 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
       if (Number.isNaN(fraction)) return;
       const clamped = Math.min(1, Math.max(0, fraction));
       const value = band[0] + (band[1] - band[0]) * clamped;
-      state.progress = state.progress === null ? value : Math.max(state.progress, value);
+      const next = state.progress === null ? value : Math.max(state.progress, value);
+      if (next !== state.progress) moved();
+      state.progress = next;
     }
     broadcastState();
+  }
+
+  /** The bytes of a download so far: the rate, the time left and the quiet time; the bar is left alone. */
+  function noteTransfer(done: number, total: number): void {
+    const before = meter?.done;
+    meter = measureRate(meter, clock.now(), done);
+    const left = secondsLeft(meter, total);
+    const eta = left === null ? null : Math.round(left);
+    if (done !== before) moved();
+    if (eta !== (state.eta ?? null)) {
+      state.eta = eta;
+      broadcastState();
+    }
+  }
+
+  function setTransfer(done: number, total: number): void {
+    noteTransfer(done, total);
+    setProgress(total > 0 ? done / total : null);
   }
 
   function setStep(id: string, status: StepStatus, detail?: string): void {
@@ -222,6 +278,7 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
       step = { id, label: clipText(stepLabel(id, text), textLimits.stepLabel), status };
       state.steps.push(step);
     }
+    if (step.status !== status) moved();
     step.status = status;
     if (detail === undefined) delete step.detail;
     else step.detail = clipText(detail, textLimits.stepDetail);
@@ -258,6 +315,8 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
   }
 
   function endIn(phase: 'signin' | 'setup' | 'auth' | 'ready'): void {
+    moved();
+    endTransfer();
     state.phase = phase;
     broadcastState();
   }
@@ -266,6 +325,8 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
     state,
     fail({ message, kind }) {
       for (const step of state.steps) if (step.status === 'run') step.status = 'fail';
+      moved();
+      endTransfer();
       state.phase = 'error';
       state.error = clipText(message, textLimits.error);
       state.errorKind = kind;
@@ -337,10 +398,14 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
       state.firstRun = firstRun;
       state.agentChoice = null;
       band = firstRun ? [kept ?? 0, 1] : fullBand;
+      moved();
+      endTransfer();
+      watch ??= backgroundInterval(clock, watchQuiet, 1000);
       broadcastState();
     },
     setStage,
     setProgress,
+    setTransfer,
     setStep,
     appendLog,
     warn,
@@ -381,6 +446,7 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
         // During a first run the bands of the pipeline own the bar.
         stage: (stage) => { if (!firstRun) setStage(stage); },
         progress: (fraction) => { if (!firstRun) setProgress(fraction); },
+        transfer: (done, total) => noteTransfer(done, total),
         hint: (hint) => setHint(hint),
         skippable: (canSkip) => setSkippable(canSkip),
       };
@@ -389,6 +455,8 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
       disposed = true;
       clock.clearTimeout(scheduled);
       scheduled = null;
+      if (watch) clock.clearInterval(watch);
+      watch = null;
     },
   };
 }

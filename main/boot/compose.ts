@@ -9,6 +9,7 @@ import type { BuildSettings } from '../shared/build-settings.ts';
 import type { Clock } from '../shared/clock.ts';
 import type { Fetch } from '../shared/http.ts';
 import type { Environment } from '../shared/process-types.ts';
+import type { ProxySettings } from '../shared/network.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { SettingsStore } from './settings.ts';
 import type { ShellServices } from './services.ts';
@@ -97,6 +98,10 @@ export interface ComposeOptions {
   pid: number;
   /** The managed toolchain of tests and development runs: a pin table instead of the build's, another platform's key. */
   toolchain?: ToolchainOverrides;
+  /** Sign-in loopback ports other than the standard ones, for runs that a test or a development script starts. */
+  signInPorts?: readonly number[];
+  /** The system's proxy settings as they stand. */
+  network?: () => ProxySettings;
 }
 
 export interface ToolchainOverrides {
@@ -136,7 +141,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     env: { MIVORA_ELU_URL: () => context.envValue('MIVORA_ELU_URL'), MIVORA_ZAVON_URL: () => context.envValue('MIVORA_ZAVON_URL') },
     splashFile: context.splashFile,
     // A development run may move the sign-in's loopback ports (tests running side by side need their own).
-    loopbackPorts: context.dev ? loopbackPortsFrom(options.env.MIVORA_SIGNIN_PORTS) : undefined,
+    loopbackPorts: options.signInPorts ?? (context.dev ? loopbackPortsFrom(options.env.MIVORA_SIGNIN_PORTS) : undefined),
     brand: {
       view: () => brand?.view() ?? context.brand(),
       api: () => brand?.current().api ?? null,
@@ -177,6 +182,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     runner, text, probe, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
     env: programEnvironment, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
     fetch: options.bulkFetch, clock, identity, verify: (line, signature) => verifier.verifySignature(line, signature), pid: options.pid,
+    network: options.network,
     ...options.toolchain,
   });
   const repo = createRepositoryService({ runner, text, env: () => context.toolEnvironment() });
@@ -244,7 +250,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     identity: () => identity, runtimeMajor: options.runtimeMajor,
   });
   const updates = createUpdatesService({
-    client: updateClient, clock, text, runner,
+    client: updateClient, clock, text, runner, platform: options.os,
     coreCheck: (bytes) => verifyCoreManifest(bytes, verifier, text),
     pnpmFetch: (request) => packages.fetchWithPnpm(request), platformKey: () => toolchain.platformKey(),
     prefetchComponentsArchive: (...args) => packages.prefetchComponentsArchive(...args),

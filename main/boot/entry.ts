@@ -56,6 +56,10 @@ export interface ShellOptions {
   pid?: number;
   /** Where the shell hears of the process ending and of signals; defaults to the process itself. */
   processEvents?: Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>;
+  /** The program the shell is running now, if any (a quiet boot stage names it). */
+  program?: () => string | null;
+  /** Runs once the desktop runtime is ready, before the subsystems are composed (the system's proxy is asked then). */
+  whenReady?: () => Promise<void>;
 }
 
 export interface Shell {
@@ -159,6 +163,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   }));
 
   await app.whenReady();
+  await options.whenReady?.();
 
   if (!dev) app.setAsDefaultProtocolClient(URL_SCHEME);
 
@@ -175,6 +180,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     dev,
     brand,
     home,
+    program: options.program,
   });
 
   log = (line) => state.appendLog(line);
@@ -226,6 +232,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const pipeline = createBootPipeline({
     store: state,
     text,
+    os: app.platform as NodeJS.Platform,
     readSettings: () => settings.readSettings(),
     writeSettings: (changes) => settings.writeSettings(changes),
     dev,

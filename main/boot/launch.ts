@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { release, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopPlatform } from '../platform/port.ts';
@@ -7,7 +7,10 @@ import { systemClock, type Clock } from '../shared/clock.ts';
 import { createRedirectSafeFetch, type Fetch } from '../shared/http.ts';
 import { createNodeFetch } from '../shared/node-fetch.ts';
 import { definedEnvironment } from '../shared/env.ts';
+import { programName } from '../shared/transfer.ts';
+import { proxyLabel, proxySettingsFromEnvironment, trustSystemCertificates, type ProxySettings } from '../shared/network.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
+import { createLifeline } from '../toolchain/lifeline.ts';
 import {
   createProcessLedger, endLeftoverGroups, readLeftLedger, systemLeftoverHost, type GroupRecorder,
 } from '../toolchain/process-ledger.ts';
@@ -35,10 +38,20 @@ export interface LaunchOptions {
   osVersion?: string;
   /** A pin table and platform key of the managed toolchain other than the build's (tests). */
   toolchain?: ToolchainOverrides;
+  /** Sign-in loopback ports other than the standard ones (tests and development scripts running side by side). */
+  signInPorts?: readonly number[];
   /** Shorter update-check limits for tests. */
   updateTiming?: { checkMs?: number; budgetMs?: number };
-  /** The HTTP client beneath the redirect-safe one; the runtime's own by default (tests answer outside hosts locally). */
+  /** The HTTP client beneath the redirect-safe one; Node's own through the system's proxy by default (tests answer outside hosts locally). */
   fetch?: Fetch;
+}
+
+/** "network: proxy http://host:port for https, …" — never the proxy's credentials. */
+export function networkLogLine(settings: ProxySettings): string | null {
+  const parts: string[] = [];
+  if (settings.https) parts.push(`${proxyLabel(settings.https)} for https`);
+  if (settings.http) parts.push(`${proxyLabel(settings.http)} for http`);
+  return parts.length > 0 ? `network: proxy ${parts.join(', ')}; not for ${settings.noProxy}` : null;
 }
 
 function currentUserName(): string {
@@ -57,21 +70,46 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
   const arch = options.arch ?? process.arch;
   // The groups this run starts are written down once the data folder is known.
   let ledger: GroupRecorder | null = null;
+  // The programs running now, the latest last: a quiet boot stage names the one it waits for.
+  const running = new Map<number, string>();
   const runner = createProcessRunner({
     clock,
     env: definedEnvironment(env),
-    groups: { started: (pid, command) => ledger?.started(pid, command), ended: (pid) => ledger?.ended(pid) },
+    groups: {
+      started: (pid, command) => {
+        running.set(pid, programName(command));
+        ledger?.started(pid, command);
+      },
+      ended: (pid) => {
+        running.delete(pid);
+        ledger?.ended(pid);
+      },
+    },
+    lifeline: createLifeline({ spawn, platform: os }),
   });
-  const fetch = createRedirectSafeFetch(options.fetch ? { fetch: options.fetch } : {});
-  // Downloads of large files and many objects go through Node's own HTTP client (half the CPU of fetch).
-  const bulkFetch = createRedirectSafeFetch({ fetch: options.fetch ?? createNodeFetch() });
+  // TLS trusts the operating system's certificate store as well as Node's own list, so a
+  // company's inspecting proxy works with its certificate installed and checks left on.
+  trustSystemCertificates();
+  // The proxy of the environment until the runtime, once ready, says what the system's is.
+  let network = proxySettingsFromEnvironment(env);
+  const proxy = () => network;
+  // Every request leaves through Node's own HTTP client, which speaks to proxies itself.
+  const fetch = createRedirectSafeFetch({ fetch: options.fetch ?? createNodeFetch({ proxy }) });
+  // Downloads of large files and many objects get connections of their own.
+  const bulkFetch = createRedirectSafeFetch({ fetch: options.fetch ?? createNodeFetch({ proxy }) });
   return startShell({
     platform: options.platform,
     env,
     build,
     clock,
     splashFile: options.splashFile,
+    program: () => [...running.values()].at(-1) ?? null,
+    whenReady: async () => {
+      network = await options.platform.session.proxySettings(build.updateServer).catch(() => network);
+    },
     compose: (context) => {
+      const line = networkLogLine(network);
+      if (line) context.log(line);
       // Composed once the single-instance lock is held: what a killed run left is ours to end.
       const file = join(context.dataDir, processLedgerFile);
       const ended = os === 'win32' ? [] : endLeftoverGroups(readLeftLedger(file, context.log), process.pid, systemLeftoverHost(spawnSync));
@@ -80,7 +118,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
       return composeServices(context, {
         build, runner, clock, fetch, bulkFetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
         userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
-        toolchain: options.toolchain,
+        toolchain: options.toolchain, network: proxy, signInPorts: options.signInPorts,
       });
     },
   });

@@ -664,6 +664,18 @@ test('the clone action copies with Git, stores the folder and runs the boot; a f
   assert.equal(failing.settings.repoPath, null);
 });
 
+test('on Windows, a folder too deep for the studio\'s files is refused before anything is copied', async () => {
+  const folder = `C:\\Users\\${'x'.repeat(90)}\\Mivora`;
+  const h = harness((deps) => { deps.dev = false; deps.packaged = true; deps.os = 'win32'; });
+  h.settings.updateSource = 'git';
+  await h.pipeline.runCloneAction(folder);
+  const s = h.store.state;
+  assert.equal(s.phase, 'error');
+  assert.match(s.error ?? '', /^The folder's path is too long for Windows: files in ".+" would get paths of up to 287 characters, and Windows allows 259/);
+  assert.ok(!h.calls.some((call) => call.startsWith('clone')));
+  assert.deepEqual(s.steps.map((step) => `${step.id}:${step.status}`), ['clone:fail']);
+});
+
 test('picking a folder accepts only a studio repository', async () => {
   const h = harness((deps) => { deps.repo.isProjectRepository = (path) => path === '/good'; });
   assert.deepEqual(await h.pipeline.pickRepository(async () => null), { ok: false });

@@ -6,6 +6,7 @@ import type { BilingualText } from '../shared/text.ts';
 import type { Environment } from '../shared/process-types.ts';
 import type { Clock } from '../shared/clock.ts';
 import { ShellError, errorMessage, quotedMessage } from '../shared/errors.ts';
+import { windowsPathMessage, windowsPathProblem } from '../shared/windows-paths.ts';
 import { classifyBootError, noteForOutcome, canSkipAfterFailure } from './classify.ts';
 import { copiesAutomatically, signInFirst, usesUpdateServer as laneOf } from './decisions.ts';
 import { createClaudeSignIn } from './claude-signin.ts';
@@ -27,7 +28,7 @@ import type { PresenceService } from '../windows/presence.ts';
 
 /** The boot state operations the pipeline writes through. */
 export type BootStore = Pick<BootStateHandle,
-  | 'state' | 'resetBootState' | 'setStage' | 'setProgress' | 'setStep' | 'appendLog' | 'warn' | 'setHint' | 'setSkippable'
+  | 'state' | 'resetBootState' | 'setStage' | 'setProgress' | 'setTransfer' | 'setStep' | 'appendLog' | 'warn' | 'setHint' | 'setSkippable'
   | 'fail' | 'askForSignIn' | 'askForSetup' | 'askForAgent' | 'markReady' | 'setTools' | 'setRepository' | 'setClonePath'
   | 'setGitHubReady' | 'setNote' | 'setNeedElu' | 'setClaudeSignIn' | 'startCopy'
   | 'broadcastState' | 'firstRunBands' | 'clearFirstRunBands' | 'postNotice' | 'clearNotice' | 'pendingNotice'
@@ -58,6 +59,8 @@ export interface MainWindowPort {
 export interface PipelineDeps {
   store: BootStore;
   text: BilingualText;
+  /** The operating system the shell runs on (Windows limits path lengths). */
+  os?: NodeJS.Platform;
   readSettings(): Settings;
   writeSettings(changes: Partial<Settings>): Settings;
   dev: boolean;
@@ -299,7 +302,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
         else store.setStage('prepare', [0, 1], 0);
       },
       onProgress: (done, total) => {
-        if (installing && total > 0) store.setProgress(done / total);
+        if (installing && total > 0) store.setTransfer(done, total);
       },
     });
     if (firstRun) store.firstRunBands(0);
@@ -598,6 +601,9 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       store.setStage('install', store.firstRunBands(0).copy, 0);
       const viaServer = deps.readSettings().updateSource !== 'git';
       store.startCopy(viaServer ? text('Скачивание', 'Downloading') : text('Клонирование', 'Cloning'), target);
+      // Paths Windows cannot hold fail half-way through a copy; say so before it starts.
+      const tooLong = windowsPathProblem(deps.os ?? process.platform, target);
+      if (tooLong) throw new ShellError(windowsPathMessage(text, target, tooLong));
       if (viaServer && !serverLaneAvailable()) {
         // Nothing to download from: the boot waits in "setup", where only choosing a folder is offered.
         store.appendLog(text(
@@ -611,7 +617,7 @@ export function createBootPipeline(deps: PipelineDeps): BootPipeline {
       if (viaServer) {
         await deps.updates!.installFromServer({
           folder: target, source: updateSource(), reporter: store.baseReporter(),
-          onProgress: (done, total) => store.setProgress(total === 0 ? null : done / total),
+          onProgress: (done, total) => store.setTransfer(done, total),
         });
       } else {
         await deps.repo.cloneRepository({

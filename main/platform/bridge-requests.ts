@@ -1,7 +1,7 @@
 // Serving one page request, the same way in both desktop runtimes: whatever a
 // page sends, the answer is a reply record and nothing here throws.
 
-import { isAllowedMessageName, refusedChannelMessage } from '../shared/bridge-contract.ts';
+import { BRIDGE_MESSAGE_LIMIT, isAllowedMessageName, refusedChannelMessage } from '../shared/bridge-contract.ts';
 import { errorMessage } from '../shared/errors.ts';
 import type { BridgeReply } from '../../bridge/page-bridge.ts';
 import type { RequestHandler, RequestSender } from './port.ts';
@@ -50,7 +50,7 @@ export type RawBridgeMessage =
 
 /** Reads a raw binding message; anything malformed is null, never an exception. */
 export function readRawBridgeMessage(raw: unknown): RawBridgeMessage | null {
-  if (typeof raw !== 'string' || raw.length > 64 * 1024 * 1024) return null;
+  if (typeof raw !== 'string' || raw.length > BRIDGE_MESSAGE_LIMIT) return null;
   let message: unknown;
   try {
     message = JSON.parse(raw);

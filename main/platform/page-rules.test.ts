@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { readRawBridgeMessage, serveBridgeRequest } from './bridge-requests.ts';
-import { bridgeDocumentAllowed, isServiceWorkerScript, RedirectChains } from './page-rules.ts';
+import { bridgeDocumentAllowed, isForeignFrame, isServiceWorkerScript, leavesTheWeb, RedirectChains, redirectTarget } from './page-rules.ts';
+import { framesInTop } from '../../test/platform/hostile-cases.ts';
 import type { NavigationGuard, RequestHandler, ShellWindow } from './port.ts';
 
 describe('which top document may use the bridge', () => {
@@ -23,6 +24,32 @@ describe('which top document may use the bridge', () => {
     bridgeDocumentAllowed((request) => { asked.push(request.kind); return 'deny'; }, 'https://evil.example/', null);
     assert.deepEqual(asked, ['bridge']);
   });
+});
+
+describe('frames foreign to the top document', () => {
+  for (const { label, frame, top, foreign } of framesInTop('http://127.0.0.1:5173', 5174)) {
+    it(label, () => assert.equal(isForeignFrame(frame, top), foreign));
+  }
+});
+
+describe('where a response redirects', () => {
+  const cases: Array<[string, number, string | undefined, string | null, boolean | null]> = [
+    ['an absolute web address', 302, 'http://127.0.0.1:5174/x', 'http://127.0.0.1:5174/x', false],
+    ['a relative one, against the response', 307, '../y?q#h', 'http://127.0.0.1:5173/y?q#h', false],
+    ['a file', 301, 'file:///etc/hostname', 'file:///etc/hostname', true],
+    ['a custom scheme', 303, 'MIVORA://x', 'mivora://x', true],
+    ['javascript:', 302, 'javascript:alert(1)', 'javascript:alert(1)', true],
+    ['an unreadable address', 302, 'http://[', '', true],
+    ['a redirect without a Location', 302, undefined, null, null],
+    ['a page that names a Location', 200, 'file:///etc/hostname', null, null],
+  ];
+  for (const [label, status, location, target, leaves] of cases) {
+    it(label, () => {
+      const got = redirectTarget(status, location, 'http://127.0.0.1:5173/a/b');
+      assert.equal(got, target);
+      if (got !== null) assert.equal(leavesTheWeb(got), leaves);
+    });
+  }
 });
 
 describe('service worker scripts and redirect chains', () => {

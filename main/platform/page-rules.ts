@@ -1,6 +1,7 @@
 // Decisions both desktop runtimes take the same way about their windows' pages,
 // kept free of either runtime so that plain Node can test them.
 
+import { originOf } from './addresses.ts';
 import type { NavigationGuard, NavigationKind } from './port.ts';
 
 /** Asks a window's guard; a missing guard or one that throws denies. */
@@ -28,6 +29,48 @@ export function bridgeDocumentAllowed(guard: NavigationGuard | null, documentUrl
 function withoutFragment(address: string): string {
   const at = address.indexOf('#');
   return at === -1 ? address : address.slice(0, at);
+}
+
+/**
+ * What a frame's document may do when it is not of the top document's origin:
+ * everything a page in a frame does, but navigate the top window (no
+ * allow-top-navigation of any kind), so that nothing it makes or points at ever
+ * becomes the window's document. Popups it opens inherit it.
+ */
+export const FOREIGN_FRAME_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads '
+  + 'allow-pointer-lock allow-presentation allow-orientation-lock allow-storage-access-by-user-activation';
+
+/**
+ * Whether a subframe's document at `frameUrl` is foreign to the top document,
+ * whose origin is `topOrigin` (null when unknown): anything but the same web
+ * origin is, files and opaque origins included.
+ */
+export function isForeignFrame(frameUrl: string, topOrigin: string | null): boolean {
+  const origin = originOf(frameUrl);
+  return origin === null || topOrigin === null || origin !== originOf(topOrigin);
+}
+
+/**
+ * Where a response redirects: the resolved Location of a 3xx, '' when it names
+ * no readable address, null for any other response.
+ */
+export function redirectTarget(status: number, location: string | undefined, url: string): string | null {
+  if (status < 300 || status > 399 || location === undefined) return null;
+  try {
+    return new URL(location, url).href;
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a redirect leaves the web: the browser never makes such a target a hop of its own. */
+export function leavesTheWeb(target: string): boolean {
+  return !/^https?:/i.test(target);
+}
+
+/** Whether a response of this status becomes a document: not a redirect, not an empty answer. */
+export function makesDocument(status: number): boolean {
+  return !(status >= 300 && status <= 399) && status !== 204 && status !== 205;
 }
 
 /** A service worker's script fetch, which the shell's windows never make (their pages need none). */

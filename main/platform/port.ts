@@ -4,6 +4,7 @@
 
 import type { BootQueryAnswer } from '../shared/bridge-contract.ts';
 import type { InterfaceKeyRule } from '../shared/interface-key.ts';
+import type { ProxySettings } from '../shared/network.ts';
 
 export interface Disposable {
   dispose(): void;
@@ -303,6 +304,11 @@ export interface SessionControl {
    * that the one rule of main/shared/interface-key.ts picks, deciding every redirect hop anew.
    */
   setRequestHeaderRule(rule: InterfaceKeyRule | null): void;
+  /**
+   * The system's proxy settings, as they apply to an address like `probe` (the
+   * update server's); asked once the runtime is ready.
+   */
+  proxySettings(probe: string): Promise<ProxySettings>;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import type { BrandView } from './brand-types.ts';
+import type { QuietNote } from './transfer.ts';
 
 export type BootPhase = 'boot' | 'signin' | 'setup' | 'auth' | 'error' | 'ready';
 export type StepStatus = 'wait' | 'run' | 'ok' | 'warn' | 'fail' | 'skip';
@@ -60,6 +61,10 @@ export interface BootState {
   needElu?: boolean;
   agentChoice?: { perMtok: PerMtok | null } | null;
   auth?: ClaudeAuthProgress;
+  /** Seconds the download under way has left at the measured rate; absent or null while unknown. */
+  eta?: number | null;
+  /** Set while the stage has shown no progress for 15 s: what it is still doing. */
+  quiet?: QuietNote | null;
 }
 
 export type Band = readonly [number, number];
@@ -80,6 +85,8 @@ export interface BaseReporter {
 export interface BootReporter extends BaseReporter {
   stage(stage: StageKey): void;
   progress(fraction: number | null): void;
+  /** Bytes of the download under way, for the time it has left (the bar follows `progress`). */
+  transfer?(done: number, total: number): void;
   hint(hint: HintKey | null): void;
   skippable(canSkip: boolean): void;
 }

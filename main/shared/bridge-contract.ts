@@ -23,6 +23,12 @@ export function refusedChannelMessage(name: string, locale: string | null): stri
   return locale === 'en' ? `Channel ${name} is not allowed` : `Канал ${name} запрещён`;
 }
 
+/** The longest message, as JSON text, that a runtime whose bridge carries text takes. */
+export const BRIDGE_MESSAGE_LIMIT = 64 * 1024 * 1024;
+
+/** The answer to a request longer than that. */
+export const TOO_LARGE_MESSAGE = 'The request is too large for the page bridge (64 MiB at most)';
+
 export interface SignInAnswer extends AccountStatus {
   ok?: boolean;
 }

@@ -112,6 +112,12 @@ export class ShellError extends Error {
   }
 }
 
+/** The `code` marker of a thrown value, if it carries a text one. */
+export function failureCode(error: unknown): string | undefined {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
 /** The message of a thrown value, or the value as text. */
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createRedirectSafeFetch, requestFailureReason } from './http.ts';
 import { createNodeFetch } from './node-fetch.ts';
@@ -116,4 +116,27 @@ describe('fetch on the Node HTTP client', () => {
     await assert.rejects(cut.text(), /fetch failed/);
     await assert.rejects(fetch('ftp://127.0.0.1/x'), /unsupported address scheme/);
   });
+});
+
+test('a GET on a kept-alive connection that the other side dropped goes again once, on a new connection; a POST does not', async () => {
+  // Answers the first request of each connection and drops the connection at its second, as a proxy that closes quietly does.
+  const server = createNetServer((socket) => {
+    let requests = 0;
+    socket.on('data', (chunk) => {
+      if (!chunk.toString().includes('\r\n\r\n')) return;
+      requests += 1;
+      if (requests > 1) socket.destroy();
+      else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const fetch = createNodeFetch();
+  try {
+    assert.equal(await (await fetch(address)).text(), 'ok');
+    assert.equal(await (await fetch(address)).text(), 'ok');
+    await assert.rejects(fetch(address, { method: 'POST', body: 'x' }), /fetch failed/);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

@@ -8,6 +8,7 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { Fetch } from './http.ts';
+import { proxyEnvironment, type ProxySettings } from './network.ts';
 
 /** Statuses whose answer has no body. */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -15,6 +16,11 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 export interface NodeFetchOptions {
   /** Connections kept per origin at most (none by default). */
   maxSockets?: number;
+  /**
+   * The proxy settings in force, asked at every request: requests go through the
+   * proxy (https tunnelled with CONNECT) unless their host bypasses it. None: direct.
+   */
+  proxy?: () => ProxySettings;
 }
 
 function requestBody(body: RequestInit['body']): string | Uint8Array | undefined {
@@ -80,10 +86,21 @@ function bodyOf(message: IncomingMessage, signal: AbortSignal | undefined): Read
 
 export function createNodeFetch(options: NodeFetchOptions = {}): Fetch {
   const agentOptions = { keepAlive: true, ...(options.maxSockets ? { maxSockets: options.maxSockets } : {}) };
-  const httpAgent = new HttpAgent(agentOptions);
-  const httpsAgent = new HttpsAgent(agentOptions);
+  // Node's own proxy support does the forwarding and the CONNECT tunnels; the agents
+  // are made again only when the settings change.
+  let agents: { key: string; http: HttpAgent; https: HttpsAgent } | null = null;
+  const agentsNow = () => {
+    const proxyEnv = options.proxy ? proxyEnvironment(options.proxy()) : null;
+    const key = JSON.stringify(proxyEnv);
+    if (agents?.key !== key) {
+      // Requests under way keep the agents they have; idle sockets of old ones never hold the process.
+      const withProxy = proxyEnv ? { ...agentOptions, proxyEnv } : agentOptions;
+      agents = { key, http: new HttpAgent(withProxy), https: new HttpsAgent(withProxy) };
+    }
+    return agents;
+  };
 
-  return (input, init = {}) => new Promise<Response>((resolve, reject) => {
+  const once = (input: string | URL, init: RequestInit, retry: () => Promise<Response> | null) => new Promise<Response>((resolve, reject) => {
     let url: URL;
     let body: string | Uint8Array | undefined;
     try {
@@ -119,6 +136,7 @@ export function createNodeFetch(options: NodeFetchOptions = {}): Fetch {
     };
 
     const https = url.protocol === 'https:';
+    const { http: httpAgent, https: httpsAgent } = agentsNow();
     const request = (https ? httpsRequest : httpRequest)(url, { method, headers, agent: https ? httpsAgent : httpAgent }, (message) => {
       if (settled) {
         message.destroy();
@@ -147,9 +165,15 @@ export function createNodeFetch(options: NodeFetchOptions = {}): Fetch {
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', onAbort);
-      reject(signal?.aborted ? signal.reason : fetchFailed(error));
+      // A kept-alive connection the server (or a proxy) closed meanwhile fails before any
+      // answer: a request that changes nothing goes again once, on a new connection.
+      const again = request.reusedSocket && !signal?.aborted && (method === 'GET' || method === 'HEAD') ? retry() : null;
+      if (again) again.then(resolve, reject);
+      else reject(signal?.aborted ? signal.reason : fetchFailed(error));
     });
     signal?.addEventListener('abort', onAbort, { once: true });
     request.end(body);
   });
+
+  return (input, init = {}) => once(input, init, () => once(input, init, () => null));
 }

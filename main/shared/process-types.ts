@@ -15,11 +15,20 @@ export interface RunOptions {
   onLine?: (line: string) => void;
 }
 
+export interface ProgramSpawnOptions extends SpawnOptions {
+  /**
+   * The program is meant to go on after the shell has quit (the shell's own update): it is
+   * neither ended with the shell nor written down for the next start to end.
+   */
+  outlivesShell?: boolean;
+}
+
 /** The one way the shell starts programs. */
 export interface ProcessRunner {
   /** Never rejects. */
   runProgram(program: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
-  spawnProgram(program: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
+  /** Every program started here ends with the shell, however the shell ends, unless it `outlivesShell`. */
+  spawnProgram(program: string, args: readonly string[], options?: ProgramSpawnOptions): ChildProcess;
   spawnProgramSync(program: string, args: readonly string[], options?: SpawnSyncOptions): SpawnSyncReturns<string | Buffer>;
   killChild(child: ChildProcess, signal?: NodeJS.Signals): boolean;
   killProcessTree(pid: number, signal?: NodeJS.Signals): void;

@@ -90,6 +90,33 @@ test('killProcessTree stops a detached child with its group and marks it as kill
   assert.ok(await waitUntilGone(grandchild));
 });
 
+test('every program started ends with the shell, unless it is meant to outlive it: held until it ended, a group until its output closed', async () => {
+  const told: string[] = [];
+  const runner = createProcessRunner({
+    env: process.env,
+    lifeline: {
+      hold: (pid, group) => told.push(`hold ${group ? -pid : pid}`),
+      free: (pid, group) => told.push(`free ${group ? -pid : pid}`),
+      watchdogPid: undefined,
+    },
+    groups: { started: (pid) => told.push(`ledger ${pid}`), ended: (pid) => told.push(`ledger end ${pid}`) },
+  });
+  const ended = (child: ChildProcess) => new Promise((resolve) => child.once('close', resolve));
+  // A group leader whose output a descendant keeps open after it exited.
+  const group = runner.spawnProgram('sh', ['-c', 'sleep 0.3 & exit 0'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  group.stdout!.resume();
+  let heldAtExit = false;
+  group.once('exit', () => { heldAtExit = !told.includes(`free ${-group.pid!}`); });
+  const single = runner.spawnProgram('sh', ['-c', 'exit 0'], { stdio: 'ignore' });
+  const outliving = runner.spawnProgram('sh', ['-c', 'exit 0'], { detached: true, stdio: 'ignore', outlivesShell: true });
+  await Promise.all([group, single, outliving].map(ended));
+  const g = group.pid!;
+  assert.deepEqual(told.filter((line) => line.endsWith(` ${g}`) || line.endsWith(` ${-g}`)), [`ledger ${g}`, `hold ${-g}`, `ledger end ${g}`, `free ${-g}`]);
+  assert.ok(heldAtExit, 'what the group leader started may still run when it exits');
+  assert.deepEqual(told.filter((line) => line.endsWith(` ${single.pid}`)), [`hold ${single.pid}`, `free ${single.pid}`]);
+  assert.deepEqual(told.filter((line) => line.includes(String(outliving.pid))), []);
+});
+
 test('killRunningPrograms ends every run still going', async () => {
   const runner = createProcessRunner({ env: process.env });
   const runs = [runner.runProgram('sleep', ['30']), runner.runProgram('sh', ['-c', 'sleep 30; echo never'])];

@@ -2,14 +2,14 @@
 // callers: Windows name lookup and `.cmd` launchers, the macOS developer-tool
 // stubs in /usr/bin, and stopping a program together with what it started.
 import * as childProcess from 'node:child_process';
-import type { ChildProcess, SpawnOptions, SpawnSyncOptions, SpawnSyncReturns } from 'node:child_process';
+import type { ChildProcess, SpawnSyncOptions, SpawnSyncReturns } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { systemClock } from '../shared/clock.ts';
 import type { Clock } from '../shared/clock.ts';
 import { envValue, isFile } from '../shared/env.ts';
 import { lineSplitter } from '../shared/output.ts';
-import type { ProcessRunner, RunOptions, RunResult } from '../shared/process-types.ts';
+import type { ProcessRunner, ProgramSpawnOptions, RunOptions, RunResult } from '../shared/process-types.ts';
 import {
   findExecutable as findWindowsExecutable,
   realWindowsFileSystem,
@@ -19,6 +19,7 @@ import type { ResolutionCache, WindowsFileSystem } from './windows-command.ts';
 import { createSupervisedSet, leadsProcessGroup, superviseChild } from './supervise.ts';
 import type { TreeKiller } from './supervise.ts';
 import type { GroupRecorder } from './process-ledger.ts';
+import type { Lifeline } from './lifeline.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -47,6 +48,8 @@ export interface ProcessRunnerOptions {
   cwd?: () => string;
   /** Hears of every process group started (and ended), so that a crashed run's groups can be found again. */
   groups?: GroupRecorder;
+  /** Ends the programs started here when the shell ends without ending them itself. */
+  lifeline?: Lifeline | null;
 }
 
 export interface ShellProcessRunner extends ProcessRunner {
@@ -169,7 +172,8 @@ export function createProcessRunner(options: ProcessRunnerOptions): ShellProcess
   }
 
   const runner: ShellProcessRunner = {
-    spawnProgram(program, args, spawnOptions: SpawnOptions = {}) {
+    spawnProgram(program, args, programOptions: ProgramSpawnOptions = {}) {
+      const { outlivesShell, ...spawnOptions } = programOptions;
       const env = childEnvOf(spawnOptions.env);
       if (isWindows) {
         const cwd = typeof spawnOptions.cwd === 'string' ? spawnOptions.cwd : spawnOptions.cwd?.toString();
@@ -178,11 +182,20 @@ export function createProcessRunner(options: ProcessRunnerOptions): ShellProcess
       }
       const file = posixProgram(program, env);
       const child = spawn(file, [...args], { ...spawnOptions, env });
+      if (child.pid === undefined || outlivesShell === true) return child;
+      const pid = child.pid;
+      const group = spawnOptions.detached === true;
       const groups = options.groups;
-      if (groups && spawnOptions.detached && child.pid !== undefined) {
-        const pid = child.pid;
+      if (groups && group) {
         groups.started(pid, [file, ...args].join(' '));
         child.once('exit', () => groups.ended(pid));
+      }
+      const lifeline = options.lifeline;
+      if (lifeline) {
+        lifeline.hold(pid, group);
+        // A group stays held until its output has closed: what the child started may still run
+        // in it, and while it does, no other process can take the group's id.
+        child.once(group ? 'close' : 'exit', () => lifeline.free(pid, group));
       }
       return child;
     },

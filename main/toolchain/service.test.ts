@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock } from '../shared/clock.ts';
@@ -50,4 +50,22 @@ test("the toolchain report follows the last install: paths and the folder only i
       { id: 'chrome', version: '149.0.7790.0', pinned: '149.0.7790.0', source: 'mivora', path: dev ? join(chrome, 'chrome-headless-shell-mac-arm64', 'chrome-headless-shell') : null, error: null },
     ]);
   }
+});
+
+test('programs get the proxy and the system store; the kept tool environment never holds the proxy\'s credentials', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'mivora-toolchain-network-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const proxy = 'http://lena:s3cret@proxy.corp:3128';
+  const service = createToolchainService({
+    runner: createProcessRunner({ env: process.env }), text: englishOnly, detectPnpm: async () => ({ ok: false, version: null, bin: 'pnpm' }),
+    // Only the upper-case name is set; programs get both cases.
+    env: { PATH: '/usr/bin:/bin', SHELL: '/bin/false', HTTPS_PROXY: proxy }, home: root, platform: 'linux', arch: 'x64', dataDir: root, dev: true,
+    fetch: createRedirectSafeFetch(), clock: new ManualClock(), identity: null, verify: () => false, pid: 1,
+    network: () => ({ http: null, https: proxy, noProxy: 'localhost,127.0.0.1,::1' }),
+  });
+  const env = await service.discoverProgramEnvironment();
+  assert.deepEqual([env.https_proxy, env.HTTPS_PROXY, env.NODE_USE_ENV_PROXY, env.NODE_USE_SYSTEM_CA], [proxy, proxy, '1', '1']);
+  service.rememberToolEnvironment!(env);
+  assert.doesNotMatch(readFileSync(join(root, 'tool-environment.json'), 'utf8'), /s3cret/);
+  assert.deepEqual(service.expectedToolEnvironment!(), env);
 });

@@ -6,6 +6,7 @@ import { definedEnvironment } from '../shared/env.ts';
 import type { Fetch } from '../shared/http.ts';
 import type { IdentityProvider } from '../shared/identification.ts';
 import type { Environment } from '../shared/process-types.ts';
+import { networkEnvironment, type ProxySettings } from '../shared/network.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { ToolchainReport, ToolchainReportRow } from '../shared/toolchain-types.ts';
 import { BAKED_TOOLCHAIN } from './baked.ts';
@@ -112,12 +113,15 @@ export interface ToolchainServiceDeps {
   /** Download limits (the downloader's defaults otherwise). */
   stallMs?: number;
   attempts?: number;
+  /** The system's proxy settings, handed to every program with the certificate store to trust. */
+  network?: () => ProxySettings;
 }
 
 export function createToolchainService(deps: ToolchainServiceDeps): ToolchainService {
   const { runner, text, platform } = deps;
   let programRows: ProgramRow[] = [];
   const shellEnv = () => (typeof deps.env === 'function' ? deps.env() : deps.env);
+  const withNetwork = (env: Environment): Environment => (deps.network ? networkEnvironment(env, deps.network(), platform) : env);
   const expectedEnv = createExpectedEnvironmentStore(join(deps.dataDir, 'tool-environment.json'));
   let last: ToolchainResult | null = null;
   const platformKey = (): ToolchainPlatform | null => (deps.platformKey !== undefined ? deps.platformKey : toolchainPlatform(platform, deps.arch));
@@ -132,9 +136,10 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
     error: tool.error ?? null,
   }));
   return {
-    discoverProgramEnvironment: () => discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform }),
-    expectedToolEnvironment: () => expectedEnv.expected(definedEnvironment(shellEnv())),
-    rememberToolEnvironment: (env) => expectedEnv.remember(definedEnvironment(shellEnv()), env),
+    discoverProgramEnvironment: async () => withNetwork(await discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform })),
+    // The network's variables come from today's settings, never from the file: a proxy's credentials stay out of it.
+    expectedToolEnvironment: () => expectedEnv.expected(withNetwork(definedEnvironment(shellEnv()))),
+    rememberToolEnvironment: (env) => expectedEnv.remember(withNetwork(definedEnvironment(shellEnv())), env),
     isToolchainManaged: managed,
     checkPrograms: async (env) => {
       programRows = await checkPrograms(env, { runner, text, platform, detectPnpm: deps.detectPnpm, probe: deps.probe });

@@ -4,7 +4,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { join } from 'node:path';
 import { englishOnly } from '../shared/text.ts';
 import { objectsFolder, readPending, readRelease, writePending, type ReleaseManifest } from './store.ts';
-import { applyPlan, reportApply, resumePendingApply, shortList, type ApplyOperation } from './apply.ts';
+import { ShellError } from '../shared/errors.ts';
+import { UpdateServerError } from './client.ts';
+import { applyFailureLasts, applyPlan, reportApply, resumePendingApply, shortList, type ApplyOperation } from './apply.ts';
 import { neededObjects, planRelease, type ApplyPlan } from './plan.ts';
 import { projectsIndexText } from './projects-index.ts';
 import { makeManifest, makeRepository, recordingReporter, sha256, writeFiles, type FileSpec } from './testing/release-fixture.ts';
@@ -292,13 +294,49 @@ test('a failed apply keeps its plan, and resume finishes it, downloading what is
   assert.equal(await resumePendingApply(repository, null, reporter, { text }), null);
 });
 
-test('a stored plan that is damaged is refused before anything changes', async () => {
+test('a failure that would come back however often the plan runs lasts; a passing or unknown one does not', () => {
+  const system = (code: string, message = `${code}: failed`) => Object.assign(new Error(message), { code });
+  // The apply wraps what the system said in its own message.
+  const changing = (cause: unknown) => new ShellError("The update couldn't change a.ts: …", { cause });
+  const cases: Array<[string, unknown, boolean]> = [
+    ['a folder where the release has a file', changing(system('EISDIR')), true],
+    ['a folder removed as a file', changing(system('ERR_FS_EISDIR')), true],
+    ['a file where a folder is needed', changing(system('ENOTDIR')), true],
+    ['a file in the way of a folder', changing(system('EEXIST')), true],
+    ['a name too long for the disk', changing(system('ENAMETOOLONG')), true],
+    ['a name the disk refuses', changing(system('EINVAL')), true],
+    ['a link loop', changing(system('ELOOP')), true],
+    ['a damaged stored plan', new ShellError('The stored update plan is damaged', { code: 'PLAN_DAMAGED' }), true],
+    ['a path outside the working copy', new ShellError('Invalid path in manifest: ../x', { code: 'INVALID_PATH' }), true],
+    ['deep in a chain', new ShellError('outer', { code: 'RESUME_FAILED', cause: changing(system('EISDIR')) }), true],
+    ['a file held open', changing(system('EBUSY')), false],
+    ['a file locked on Windows', changing(system('EPERM')), false],
+    ['a missing permission', changing(system('EACCES')), false],
+    ['a full disk', changing(system('ENOSPC')), false],
+    ['too many open files', changing(system('EMFILE')), false],
+    ['a disk error', changing(system('EIO')), false],
+    ['objects not downloaded yet', new ShellError('Some downloaded update files are missing'), false],
+    ['a sign-in needed', new UpdateServerError('Sign in', 401, 'ELU_REQUIRED'), false],
+    ['a server failure', new UpdateServerError('Server error', 503), false],
+    ['no network', new TypeError('fetch failed', { cause: system('ECONNREFUSED') }), false],
+    ['something unknown', new Error('odd'), false],
+    ['a thrown text', 'EISDIR', false],
+    ['nothing', null, false],
+  ];
+  for (const [name, error, lasts] of cases) assert.equal(applyFailureLasts(error), lasts, name);
+});
+
+test('a stored plan that is damaged is refused before anything changes, and given up', async () => {
   const repository = makeRepository({ 'a.txt': 'a' });
   mkdirSync(join(repository, '.mivora'), { recursive: true });
   writeFileSync(join(repository, '.mivora/pending.json'), JSON.stringify({
     v: 1, stamp: '../../escape', release: { version: '1', files: {} }, place: [], backup: ['a.txt'],
   }));
   const { reporter } = recordingReporter();
-  await assert.rejects(resumePendingApply(repository, null, reporter, { text }), { message: /^The stored update plan is damaged$/ });
+  await assert.rejects(resumePendingApply(repository, null, reporter, { text }), {
+    code: 'PLAN_GIVEN_UP', message: "The update to 1 can't be installed: The stored update plan is damaged",
+  });
   assert.equal(existsSync(join(repository, '.mivora/local-backup')), false);
+  assert.equal(existsSync(join(repository, '.mivora/pending.json')), false);
+  assert.equal(read(repository, 'a.txt'), 'a');
 });

@@ -6,7 +6,7 @@ import { pathPresent } from '../shared/env.ts';
 import { chmodSync, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BaseReporter } from '../shared/boot-types.ts';
-import { errorMessage, ShellError } from '../shared/errors.ts';
+import { errorMessage, quotedMessage, ShellError } from '../shared/errors.ts';
 import { isPlainObject, writeFileAtomic } from '../shared/json-files.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import type { BilingualText } from '../shared/text.ts';
@@ -65,9 +65,58 @@ function isRegularFile(absolute: string): boolean {
   }
 }
 
+/**
+ * System errors of a change that fails the same way however often it is repeated: a folder
+ * where the release has a file, a file where it needs a folder, a name the disk refuses.
+ */
+const LASTING_SYSTEM_CODES: ReadonlySet<string> = new Set([
+  'EISDIR', 'ERR_FS_EISDIR', 'ENOTDIR', 'EEXIST', 'ENAMETOOLONG', 'EINVAL', 'ELOOP',
+]);
+/** The shell's own markers of a plan that can't be carried out as it stands. */
+const LASTING_MARKERS: ReadonlySet<string> = new Set(['PLAN_DAMAGED', 'INVALID_PATH']);
+
+/**
+ * Whether an apply that failed with `error` would fail again however often its plan is run:
+ * then the plan is given up instead of being repeated at every start. Everything else counts
+ * as passing (a kill, a file held open, a full disk, a missing permission, the network), and
+ * so does what is not known, which keeps the plan as before.
+ */
+export function applyFailureLasts(error: unknown): boolean {
+  for (let at: unknown = error, depth = 0; typeof at === 'object' && at !== null && depth < 8; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && (LASTING_SYSTEM_CODES.has(code) || LASTING_MARKERS.has(code))) return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** A stored plan given up because it can never be carried out; the files stay as the apply left them. */
+export function planGivenUp(text: BilingualText, version: string, error: unknown): ShellError {
+  const message = quotedMessage(text, [version, errorMessage(error)], ([release, reason]) => [
+    `Обновление ${release} не может установиться: ${reason}`,
+    `The update to ${release} can't be installed: ${reason}`,
+  ]);
+  return new ShellError(message.message, { ...message.markers, code: 'PLAN_GIVEN_UP', cause: error });
+}
+
+/**
+ * Carries out the plan stored in the repository. A failure that would come back however often
+ * the plan runs drops the stored plan, without touching what the apply changed so far, and
+ * fails as given up; any other failure keeps the plan for the next start.
+ */
+export async function applyStoredPlan(repository: string, plan: ApplyPlan, folder: string, options: ApplyOptions): Promise<void> {
+  try {
+    await applyPlan(repository, plan, folder, options);
+  } catch (error) {
+    if (!applyFailureLasts(error)) throw error;
+    dropPending(repository);
+    throw planGivenUp(options.text, plan.release.version, error);
+  }
+}
+
 /** A stored plan in the shape the apply relies on; anything else is refused before a change. */
 export function checkPlan(text: BilingualText, plan: unknown): ApplyPlan {
-  const damaged = () => new ShellError(text('Сохранённый план обновления повреждён', 'The stored update plan is damaged'));
+  const damaged = () => new ShellError(text('Сохранённый план обновления повреждён', 'The stored update plan is damaged'), { code: 'PLAN_DAMAGED' });
   if (!isPlainObject(plan) || plan.v !== 1 || !isPlainObject(plan.release) || !isPlainObject(plan.release.files)) throw damaged();
   if (typeof plan.stamp !== 'string' || !stampPattern.test(plan.stamp)) throw damaged();
   const entries = (value: unknown) => {
@@ -404,7 +453,13 @@ export async function resumePendingApply(
   const { text } = options;
   const stored = readPending(repository);
   if (stored === null) return null;
-  const plan = checkPlan(text, stored);
+  let plan: ApplyPlan;
+  try {
+    plan = checkPlan(text, stored);
+  } catch (error) {
+    dropPending(repository);
+    throw planGivenUp(text, typeof stored.release?.version === 'string' ? stored.release.version : '—', error);
+  }
   reporter.log(text(`завершаю прерванное обновление до ${plan.release.version}`, `finishing the interrupted update to ${plan.release.version}`));
   const objects = objectsFolder(repository);
   const needed = neededObjects(plan);
@@ -412,6 +467,6 @@ export async function resumePendingApply(
     if (download === null) throw missingObjectsError(text);
     await download(needed, plan.closed, reporter);
   }
-  await applyPlan(repository, plan, objects, options);
+  await applyStoredPlan(repository, plan, objects, options);
   return plan;
 }

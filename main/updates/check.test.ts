@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
 import type { BootReporter } from '../shared/boot-types.ts';
@@ -8,10 +8,11 @@ import { englishOnly } from '../shared/text.ts';
 import type { UpdateNotice } from '../shared/update-types.ts';
 import { createUpdateChecker, type BootCheckOptions, type UpdateOutcome } from './check.ts';
 import type { PnpmFetch } from './prefetch.ts';
-import { readPending, readRelease, readStaged, writePending, writeStaged } from './store.ts';
+import { dropStaged, objectsFolder, readPending, readRelease, readStaged, writePending, writeStaged } from './store.ts';
+import { applyPlan } from './apply.ts';
 import { planRelease } from './plan.ts';
 import { PLATFORM_TOKEN, sourceFor, stagingRig } from './testing/release-server.ts';
-import { temporaryFolder, writeFiles } from './testing/release-fixture.ts';
+import { sha256, temporaryFolder, writeFiles } from './testing/release-fixture.ts';
 
 const text = englishOnly;
 const pnpm = { env: {}, registry: null, mirror: undefined, skipRuntimeDownload: true };
@@ -326,6 +327,79 @@ describe('the boot check', () => {
       assert.match(error.message, /^Couldn't finish the last update: /);
       return true;
     });
+    // Objects can still come: the plan waits for the next start.
+    assert.equal(readPending(r.repository)?.release.version, '3.0');
+  });
+
+  test('a release whose apply can never succeed is given up: the studio opens on what is there, and the next update plans afresh', async () => {
+    const r = await rig();
+    writeFiles(r.repository, { 'apps/desktop/ui/src/main.ts': 'mine' });
+    // The release names as a file what is a folder in the working copy.
+    const published = r.server.publish('2.0', { ...v2, 'apps/desktop/ui/src': 'a file now' });
+    const calledOff = /^The update was called off and will start afresh; your files stay as they are\. The update to 2\.0 can't be installed: The update couldn't change apps\/desktop\/ui\/src: EISDIR/;
+    const first = await r.boot();
+    assert.deepEqual([first.outcome.outcome, first.outcome.version], ['failed', '2.0']);
+    assert.match(first.warn.at(-1)!, calledOff);
+    assert.equal(first.steps.at(-1), "pull warn didn't install");
+    assert.equal(readPending(r.repository), null);
+    assert.equal(readFileSync(join(r.repository, 'apps/desktop/ui/src/main.ts'), 'utf8'), 'mine');
+    assert.equal(readRelease(r.repository)?.version, '1.0');
+
+    // A plan such a release left stored (as earlier builds kept it) is given up too, and the check goes on.
+    writePending(r.repository, await planRelease(r.repository, readRelease(r.repository), published.manifest, 'stable', false, { text, now: 0 }));
+    const second = await r.boot();
+    assert.deepEqual(second.outcome.outcome, 'failed');
+    assert.deepEqual(second.steps.slice(0, 2), ['pull run finishing the last update', "pull warn didn't install"]);
+    assert.equal(second.warn.filter((line) => calledOff.test(line)).length, 2);
+    assert.equal(readPending(r.repository), null);
+    assert.deepEqual(kinds(r.notices), ['failed', 'failed']);
+
+    // Planned afresh from the tree as it is now, the release installs once the folder has gone.
+    rmSync(join(r.repository, 'apps/desktop/ui/src'), { recursive: true });
+    const third = await r.boot();
+    assert.deepEqual([third.outcome.outcome, readRelease(r.repository)?.version], ['updated', '2.0']);
+    assert.equal(readFileSync(join(r.repository, 'apps/desktop/ui/src'), 'utf8'), 'a file now');
+  });
+
+  test('a manifest that names another release than its channel is refused as damaged, and nothing is installed over and over', async () => {
+    const r = await rig();
+    r.server.publish('2.0', v2, { manifestSha: 'f'.repeat(40) });
+    r.server.requests.length = 0;
+    for (let boot = 0; boot < 2; boot++) {
+      const result = await r.boot();
+      assert.deepEqual([result.outcome.outcome, result.outcome.error], ['failed', 'The update server sent a corrupted release manifest']);
+    }
+    assert.deepEqual(kinds(r.notices), ['failed', 'failed']);
+    assert.equal(readRelease(r.repository)?.version, '1.0');
+    assert.deepEqual(r.server.requests.filter((path) => path.includes('objects/')), []);
+  });
+
+  test('objects an apply left behind go at the next start; those of a broken-off download stay until nothing needs them', async () => {
+    const r = await rig();
+    const published = r.server.publish('2.0', v2);
+    await r.staging.stageRelease(r.repository, r.source, await r.client.fetchChannel(r.repository, r.source), bootRecorder().reporter);
+    const plan = await planRelease(r.repository, readRelease(r.repository), published.manifest, 'stable', false, { text, now: 0 });
+    writePending(r.repository, plan);
+    dropStaged(r.repository);
+    // Stopped right after the plan was dropped, before the store was emptied.
+    const store = objectsFolder(r.repository);
+    await assert.rejects(applyPlan(r.repository, plan, store, {
+      text, onOperation: (operation) => { if (operation === 'pending') throw new Error('killed'); },
+    }), /killed/);
+    assert.deepEqual([readRelease(r.repository)?.version, readPending(r.repository)], ['2.0', null]);
+    assert.equal(readdirSync(store).length, 2);
+    // What a later download had got so far: one complete object and one half-written.
+    const next = sha256('engine v3');
+    writeFiles(store, { [next]: 'engine v3', [`${sha256('x')}.part`]: 'x' });
+
+    // Even offline, the start clears what no plan needs, and keeps what the download can resume with.
+    r.server.offline = true;
+    assert.equal((await r.boot()).outcome.outcome, 'skipped');
+    assert.deepEqual(readdirSync(store), [next]);
+    // Once the check finds the installed release current, nothing needs the store at all.
+    r.server.offline = false;
+    assert.equal((await r.boot()).outcome.outcome, 'current');
+    assert.equal(existsSync(store), false);
   });
 });
 

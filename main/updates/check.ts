@@ -5,7 +5,7 @@
 // retried twice in the background; every outcome becomes a notice.
 import type { BootReporter } from '../shared/boot-types.ts';
 import { backgroundTimeout, type Clock, type TimerHandle } from '../shared/clock.ts';
-import { errorMessage, ShellError } from '../shared/errors.ts';
+import { errorMessage, failureCode, ShellError } from '../shared/errors.ts';
 import { isTimeoutError } from '../shared/http.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { isSignInNeeded, type ChannelTarget, type UpdateClient, type UpdateSource } from './client.ts';
@@ -14,7 +14,7 @@ import { prefetchComponents, type PrefetchDeps, type PrefetchPnpmOptions } from 
 import { installedDetail, type ReleaseStaging } from './staging.ts';
 import { resumePendingApply } from './apply.ts';
 import {
-  dropStaged, hasPending, isCurrentRelease, readRelease, readStaged, stagedReady, type ApplyPlan, type StagedRelease,
+  clearLeftoverObjects, dropObjects, dropStaged, hasPending, isCurrentRelease, readRelease, readStaged, stagedReady, type ApplyPlan, type StagedRelease,
 } from './store.ts';
 
 export const CHECK_MS = 8_000;
@@ -95,13 +95,10 @@ function forwardingReporter(sink: Sink): BootReporter {
     warn: (line) => sink.reporter.warn(line),
     stage: (stage) => sink.reporter.stage(stage),
     progress: (fraction) => sink.reporter.progress(fraction),
+    transfer: (done, total) => sink.reporter.transfer?.(done, total),
     hint: (hint) => sink.reporter.hint(hint),
     skippable: (canSkip) => sink.reporter.skippable(canSkip),
   };
-}
-
-function codeOf(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
 }
 
 export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
@@ -142,18 +139,43 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
     }
   }
 
-  async function finishLastUpdate(repository: string, source: UpdateSource | null, reporter: BootReporter): Promise<ApplyPlan | null> {
-    if (!hasPending(repository)) return null;
+  /** What finishing the stored plan came to: the finished plan, or the message of one given up. */
+  interface Finished {
+    plan: ApplyPlan | null;
+    givenUp: string | null;
+  }
+
+  /** The warning of a plan given up: nothing is rolled back, and the studio opens on what is there. */
+  function warnGivenUp(reporter: BootReporter, message: string): void {
+    reporter.step('pull', 'warn', text('не установилось', "didn't install"));
+    reporter.warn(text(
+      `Обновление отменено и начнётся заново; ваши файлы остаются как есть. ${message}`,
+      `The update was called off and will start afresh; your files stay as they are. ${message}`,
+    ));
+  }
+
+  async function finishStoredPlan(repository: string, source: UpdateSource | null, reporter: BootReporter): Promise<Finished> {
+    if (!hasPending(repository)) {
+      // What an apply left in the store when it stopped just before emptying it goes now.
+      if (inFlight === null) clearLeftoverObjects(repository);
+      return { plan: null, givenUp: null };
+    }
     reporter.stage('prepare');
     reporter.hint('resume');
     reporter.step('pull', 'run', text('завершаю прошлое обновление', 'finishing the last update'));
     try {
       const plan = await resumePendingApply(repository, staging.planDownload(repository, source), reporter, { text });
       if (plan) reporter.step('pull', 'ok', plan.release.version);
-      return plan;
+      return { plan, givenUp: null };
     } catch (error) {
-      reporter.step('pull', 'fail', text('прошлое обновление не завершено', 'last update unfinished'));
       const message = errorMessage(error);
+      // A plan that can never be carried out is gone already; the studio opens on what is there.
+      if (failureCode(error) === 'PLAN_GIVEN_UP') {
+        warnGivenUp(reporter, message);
+        if (inFlight === null) clearLeftoverObjects(repository);
+        return { plan: null, givenUp: message };
+      }
+      reporter.step('pull', 'fail', text('прошлое обновление не завершено', 'last update unfinished'));
       throw new ShellError(
         text(`Не удалось закончить прошлое обновление: ${message}`, `Couldn't finish the last update: ${message}`),
         { code: 'RESUME_FAILED', cause: error, quoted: [message], ...(isSignInNeeded(error) ? { elu: true } : {}) },
@@ -161,6 +183,10 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
     } finally {
       reporter.hint(null);
     }
+  }
+
+  async function finishLastUpdate(repository: string, source: UpdateSource | null, reporter: BootReporter): Promise<ApplyPlan | null> {
+    return (await finishStoredPlan(repository, source, reporter)).plan;
   }
 
   function startDownload(repository: string, source: UpdateSource, target: ChannelTarget, sink: Sink, pnpm: PrefetchPnpmOptions): Promise<StagedRelease> {
@@ -171,7 +197,11 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
       let share = 1;
       const staged = await staging.stageRelease(repository, source, target, reporter, {
         onPlan: ({ lockChanged }) => { share = lockChanged ? DOWNLOAD_SHARE_WITH_PREFETCH : 1; },
-        onProgress: (done, total) => { if (total > 0) reporter.progress((done / total) * share); },
+        onProgress: (done, total) => {
+          if (total <= 0) return;
+          reporter.progress((done / total) * share);
+          reporter.transfer?.(done, total);
+        },
       });
       await prefetchComponents(deps.prefetch, repository, source, staged, () => sink.reporter, pnpm, share);
       return readStaged(repository) ?? staged;
@@ -235,7 +265,8 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
     const budgetMs = options.budgetMs ?? BUDGET_MS;
     const notify = options.notify ?? (() => {});
 
-    // 1. An interrupted apply comes first; its failure ends the check.
+    // 1. An interrupted apply comes first; its failure ends the check, unless its plan can never
+    // be carried out: that one is given up, and the check goes on from the tree as it is.
     const finished = await finishLastUpdate(repository, source, reporter);
     const carried = finished?.lockChanged ?? false;
     const outcome = (kind: UpdateOutcomeKind, extra: Partial<UpdateOutcome> = {}): UpdateOutcome => ({
@@ -259,9 +290,19 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
         notify(notice('updated', result.version));
         return outcome('updated', { version: result.version, lockChanged: result.lockChanged, prefetched: result.lockChanged && hadLock });
       } catch (error) {
+        const givenUp = (message: string) => {
+          notify(notice('failed'));
+          return outcome('failed', { version: staged.version, error: message });
+        };
+        if (failureCode(error) === 'PLAN_GIVEN_UP') {
+          warnGivenUp(reporter, errorMessage(error));
+          return givenUp(errorMessage(error));
+        }
         if (hasPending(repository)) {
           // The apply itself broke off: its stored plan is finished now.
-          const plan = await finishLastUpdate(repository, from, reporter);
+          const finished = await finishStoredPlan(repository, from, reporter);
+          if (finished.givenUp !== null) return givenUp(finished.givenUp);
+          const plan = finished.plan;
           notify(notice('updated', plan?.release.version ?? null));
           return outcome('updated', {
             version: plan?.release.version ?? null, lockChanged: plan ? plan.lockChanged : true, prefetched: hadLock,
@@ -273,7 +314,7 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
           `Обновление не установилось — работаем с текущей версией. ${message}`,
           `The update didn't install — using the current version. ${message}`,
         ));
-        const code = codeOf(error);
+        const code = failureCode(error);
         if (code === 'NEEDS_SHELL' || code === 'STAGED_INVALID') dropStaged(repository);
         if (code === 'NEEDS_SHELL') {
           notify(notice('shell'));
@@ -322,6 +363,8 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
     // 5. Up to date.
     if (check.status === 'current') {
       if (readStaged(repository)) dropStaged(repository);
+      // Nothing is stored, staged or downloading: no object is needed any more.
+      dropObjects(repository);
       reporter.step('pull', 'ok', text('актуально', 'up to date'));
       return outcome('current', { version: ch.version });
     }
@@ -368,7 +411,7 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
     }
     if (winner.kind === 'failed') {
       const message = errorMessage(winner.error);
-      if (codeOf(winner.error) === 'NEEDS_SHELL') {
+      if (failureCode(winner.error) === 'NEEDS_SHELL') {
         reporter.step('pull', 'warn', text('нужна новая версия Mivora', 'newer Mivora needed'));
         reporter.warn(message);
         notify(notice('shell'));

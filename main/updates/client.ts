@@ -11,6 +11,7 @@ import type { Clock } from '../shared/clock.ts';
 import { envValue } from '../shared/env.ts';
 import { ShellError } from '../shared/errors.ts';
 import { deadline, isTimeoutError, requestFailureReason, type Deadline, type Fetch } from '../shared/http.ts';
+import { certificateFailure, certificateMessage } from '../shared/network.ts';
 import { headersOf, type IdentityProvider } from '../shared/identification.ts';
 import { isPlainObject } from '../shared/json-files.ts';
 import type { BilingualText } from '../shared/text.ts';
@@ -214,7 +215,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   }
 
   /** A failed exchange as the error callers tell apart; the deadline's own time-out keeps its name. */
-  function requestFailure(error: unknown, limit: Deadline, ms: number, signal: AbortSignal | undefined): unknown {
+  function requestFailure(error: unknown, limit: Deadline, ms: number, signal: AbortSignal | undefined, address?: string): unknown {
     if (error instanceof ShellError) return error;
     if (signal?.aborted) return signal.reason ?? error;
     if (limit.signal.aborted && isTimeoutError(limit.signal.reason)) {
@@ -226,6 +227,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       timeout.name = 'TimeoutError';
       return timeout;
     }
+    const refused = certificateFailure(error);
+    if (refused) return new ShellError(certificateMessage(text, address ? new URL(address).host : text('сервера обновлений', 'the update server'), refused), { cause: error });
     const reason = requestFailureReason(error);
     return new ShellError(text(`Сервер обновлений недоступен: ${reason}`, `The update server can't be reached: ${reason}`), {
       cause: error, quoted: [reason],
@@ -253,7 +256,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       return { response: response!, limit };
     } catch (error) {
       limit.clear();
-      throw requestFailure(error, limit, ms, signal);
+      throw requestFailure(error, limit, ms, signal, address);
     }
   }
 

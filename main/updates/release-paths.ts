@@ -2,7 +2,8 @@
 // kits, the studio's own code, the shell's leftovers. Paths are repository-relative
 // with forward slashes.
 
-import { RUNTIME_MODE_PATH } from './store.ts';
+/** The runtime mode file at the root; its `mode` "closed" makes a closed copy. */
+export const RUNTIME_MODE_PATH = 'mivora.runtime.json';
 
 /** Extensions of the repository's script, typed-module and style-sheet files. */
 export const moduleExtensions = ['ts', 'tsx', 'mts', 'cts', 'js', 'jsx', 'mjs', 'cjs'] as const;
@@ -26,13 +27,19 @@ function isAtOrUnder(path: string, folder: string): boolean {
   return path === folder || path.startsWith(folder + '/');
 }
 
+/** Whether the disks of this system take `Src/Projects` and `src/projects` for the same folder. */
+export function ignoresCase(platform: NodeJS.Platform): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
 /** Closed lane: what belongs to the user and is never written or removed as app code. */
 export function isUserContent(path: string): boolean {
   if (userFolders.some((folder) => isAtOrUnder(path, folder))) return true;
-  if (path.startsWith('public/music/') && !path.slice('public/music/'.length).includes('/')) {
-    if (path.slice('public/music/'.length).includes('.user.')) return true;
+  if (path.startsWith('public/music/')) {
+    const file = path.slice('public/music/'.length);
+    if (!file.includes('/') && file.includes('.user.')) return true;
   }
-  return path.startsWith('src/kits/') && !isAtOrUnder(path, 'src/kits/device');
+  return path.startsWith('src/kits/') && !path.startsWith('src/kits/device/');
 }
 
 export const appCodeRoots = ['packages/engine', 'src/engine', 'src/kits/device', 'tools', 'templates', 'public/sfx', 'public/music', 'apps'];

@@ -82,6 +82,8 @@ export interface UpdatesServiceDeps {
   text: BilingualText;
   /** Git's queries of the update information. */
   runner: ProcessRunner;
+  /** The system, whose disks may take folder names ignoring case. */
+  platform: NodeJS.Platform;
   /** Verifies a closed release's signed core manifest under the build's key (the core host's check). */
   coreCheck: CoreManifestCheck;
   /** `pnpm fetch` (the packages subsystem). */
@@ -102,7 +104,7 @@ function sourceOf(record: UpdateSourceRecord | null | undefined): UpdateSource |
 export function createUpdatesService(deps: UpdatesServiceDeps): UpdatesService {
   const { client, clock, text } = deps;
   const downloader = createObjectDownloader({ client, clock, text });
-  const staging = createReleaseStaging({ client, downloader, coreCheck: deps.coreCheck, text, clock });
+  const staging = createReleaseStaging({ client, downloader, coreCheck: deps.coreCheck, text, clock, platform: deps.platform });
   const checker = createUpdateChecker({
     client, staging, text, clock,
     prefetch: { text, pnpmFetch: deps.pnpmFetch, archive: deps.prefetchComponentsArchive, platformKey: deps.platformKey },

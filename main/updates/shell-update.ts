@@ -302,7 +302,7 @@ export function createShellUpdateService(deps: ShellUpdateDeps): ShellUpdate {
 
   /** Starts the installer silently, detached; resolves once it runs. */
   async function startSilentInstaller(path: string): Promise<void> {
-    const child = runner.spawnProgram(path, [...SILENT_INSTALLER_ARGUMENTS], { detached: true, stdio: 'ignore' });
+    const child = runner.spawnProgram(path, [...SILENT_INSTALLER_ARGUMENTS], { detached: true, stdio: 'ignore', outlivesShell: true });
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', () => resolve());
       child.once('error', reject);

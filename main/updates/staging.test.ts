@@ -145,6 +145,18 @@ describe('installing a staged release', () => {
     assert.equal(readFileSync(join(repository, 'src/engine/core.ts'), 'utf8'), 'engine v1');
   });
 
+  test('a staged release whose manifest names another release than its channel is refused as STAGED_INVALID', async () => {
+    const { rig, repository, source } = await staged(false);
+    const record = readStaged(repository)!;
+    record.manifest.sha = 'f'.repeat(40);
+    writeStaged(repository, record);
+    const before = readTree(repository, (path) => path === '.mivora');
+    await assert.rejects(rig.staging.installStagedRelease(repository, source, recordingReporter().reporter), {
+      code: 'STAGED_INVALID', message: 'The update server sent a corrupted release manifest',
+    });
+    assert.deepEqual(readTree(repository, (path) => path === '.mivora'), before);
+  });
+
   test('the installed release staged again is dropped, unless forced', async () => {
     const { rig, repository, source } = await staged(false);
     await rig.staging.installStagedRelease(repository, source, recordingReporter().reporter);

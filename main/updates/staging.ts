@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { BaseReporter } from '../shared/boot-types.ts';
 import type { Clock } from '../shared/clock.ts';
-import { errorMessage, quotedMessage, ShellError } from '../shared/errors.ts';
+import { errorMessage, failureCode, quotedMessage, ShellError } from '../shared/errors.ts';
 import type { BilingualText } from '../shared/text.ts';
 import {
   closedLane, isSignInNeeded, needsNewerShellError, openLane,
@@ -16,9 +16,10 @@ import {
 import type { ObjectDownloader } from './objects.ts';
 import { createPrebuiltTree, type PrebuiltTree } from './prebuilt.ts';
 import { neededObjects, planRelease } from './plan.ts';
-import { applyPlan, reportApply, resumePendingApply, type ApplyOptions, type PlanObjectsDownload } from './apply.ts';
+import { applyStoredPlan, reportApply, resumePendingApply, type ApplyOptions, type PlanObjectsDownload } from './apply.ts';
 import {
-  CORE_MANIFEST_PATH, dropStaged, hasAllObjects, hasReleaseRecord, isCurrentRelease, LOCK_FILE_PATH, objectFile, objectsFolder, readRelease,
+  CORE_MANIFEST_PATH, corruptedManifest, dropStaged, hasAllObjects, hasReleaseRecord, isCurrentRelease, LOCK_FILE_PATH, objectFile,
+  objectsFolder, readRelease,
   readStaged, releaseManifestOf, validateClosedManifest, verifySignedList, writePending, writeStaged,
   type CoreManifestCheck, type StagedRelease,
 } from './store.ts';
@@ -57,6 +58,8 @@ export interface ReleaseStagingDeps {
   coreCheck: CoreManifestCheck;
   text: BilingualText;
   clock: Clock;
+  /** The system, whose disks may take folder names ignoring case. */
+  platform: NodeJS.Platform;
   /** What the apply is told (tests stop it part-way). */
   apply?: Omit<ApplyOptions, 'text'>;
 }
@@ -103,9 +106,9 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
     const before = readStaged(repository);
     if (before && (before.sha !== ch.sha || before.channel !== source.channel)) dropStaged(repository);
 
-    const manifest = releaseManifestOf(await client.getJsonFromLane(lane, ch.manifest, MANIFEST_LIMIT_MS), text);
+    const manifest = releaseManifestOf(await client.getJsonFromLane(lane, ch.manifest, MANIFEST_LIMIT_MS), text, ch.sha);
     if (lane.closed) {
-      validateClosedManifest(repository, manifest, text);
+      validateClosedManifest(repository, manifest, text, deps.platform);
       await ensureCoreManifest(lane, repository, { manifest }, reporter);
       const signed = verifySignedList(objectsFolder(repository), manifest, deps.coreCheck, text);
       // Nothing more is downloaded for a release this shell can't run.
@@ -154,6 +157,8 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
       return null;
     }
     const lane = source === null ? null : staged.closed ? closedLane(source) : openLane(source);
+    // Staged before its manifest was held to the channel's identity.
+    if (staged.manifest.sha !== staged.sha) throw stagedInvalid(corruptedManifest(text));
 
     if (staged.closed) {
       if (!(await ensureCoreManifest(lane, repository, staged, reporter))) {
@@ -161,7 +166,7 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
       }
       let signed;
       try {
-        validateClosedManifest(repository, staged.manifest, text);
+        validateClosedManifest(repository, staged.manifest, text, deps.platform);
         signed = verifySignedList(objectsFolder(repository), staged.manifest, deps.coreCheck, text);
       } catch (error) {
         throw stagedInvalid(error);
@@ -181,7 +186,7 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
     // The plan is stored before the staged record goes, so one of them always names the release.
     writePending(repository, plan);
     dropStaged(repository);
-    await applyPlan(repository, plan, objects, { ...applyOptions, prebuilt: options.tree?.filesFor(plan, objects) ?? null });
+    await applyStoredPlan(repository, plan, objects, { ...applyOptions, prebuilt: options.tree?.filesFor(plan, objects) ?? null });
     reportApply(reporter, plan, record !== null, text);
     return {
       version: plan.release.version,
@@ -211,8 +216,14 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
 
     let version: string | null = null;
     try {
-      // A folder an earlier attempt left half-installed is completed first.
-      await resumePendingApply(folder, planDownload(folder, source), reporter, applyOptions);
+      // A folder an earlier attempt left half-installed is completed first; a plan that can
+      // never be completed is given up, and the install below plans afresh.
+      try {
+        await resumePendingApply(folder, planDownload(folder, source), reporter, applyOptions);
+      } catch (error) {
+        if (failureCode(error) !== 'PLAN_GIVEN_UP') throw error;
+        reporter.log(errorMessage(error));
+      }
       reporter.step('fetch', 'run', text(`канал ${source.channel}`, `channel ${source.channel}`));
       const target = await client.fetchChannel(folder, source);
       reporter.step('fetch', 'ok', target.ch.version);

@@ -64,36 +64,46 @@ describe('closed manifest check', () => {
     version: '1', sha: 's', format,
     files: { ...signed, ...Object.fromEntries(paths.map((path) => [path, { h: h(path) }])) },
   });
-  test('app code passes, user folders are refused', () => {
-    const cases: Array<[string, boolean]> = [
-      ['src/kits/device/a', true],
-      ['public/music/theme.mp3', true],
-      ['public/music/sub/a.user.mp3', true],
-      ['src/kits/other/a', false],
-      ['src/kits/device', false],
-      ['public/music/mine.user.mp3', false],
-      ['packages/x/node_modules/y', false],
-      ['node_modules/y', false],
-      ['src/projects/index', false],
-      ['src/series/a', false],
-      ['out', false],
-      ['tools/../src/projects/a', false],
+  test('app code passes, user folders are refused, ignoring case where the disk does', () => {
+    // Path, passes on Linux, passes on macOS and Windows.
+    const cases: Array<[string, boolean, boolean]> = [
+      ['src/kits/device/a', true, true],
+      ['public/music/theme.mp3', true, true],
+      ['public/music/sub/a.user.mp3', true, true],
+      ['src/kits/other/a', false, false],
+      ['src/kits/device', false, false],
+      ['public/music/mine.user.mp3', false, false],
+      ['packages/x/node_modules/y', false, false],
+      ['node_modules/y', false, false],
+      ['src/projects/index', false, false],
+      ['src/series/a', false, false],
+      ['out', false, false],
+      ['tools/../src/projects/a', false, false],
+      // Another spelling of the same folders where the disk ignores case.
+      ['Src/Projects/demo/scene.ts', true, false],
+      ['SRC/kits/other/a', true, false],
+      ['src/Kits/Device/a', true, true],
+      ['Public/Music/mine.USER.mp3', true, false],
+      ['OUT/render.mp4', true, false],
+      ['packages/x/Node_Modules/y', true, false],
     ];
-    for (const [path, passes] of cases) {
-      const check = () => validateClosedManifest(repo, manifest([path]), text);
-      if (passes) assert.doesNotThrow(check, path);
-      else assert.throws(check, new RegExp(`The closed release writes into a user folder: ${path.replaceAll('.', '\\.')}\\. Update cancelled$`), path);
+    for (const [path, onLinux, ignoringCase] of cases) {
+      for (const [platform, passes] of [['linux', onLinux], ['darwin', ignoringCase], ['win32', ignoringCase]] as const) {
+        const check = () => validateClosedManifest(repo, manifest([path]), text, platform);
+        if (passes) assert.doesNotThrow(check, `${path} on ${platform}`);
+        else assert.throws(check, new RegExp(`The closed release writes into a user folder: ${path.replaceAll('.', '\\.')}\\. Update cancelled$`), `${path} on ${platform}`);
+      }
     }
   });
   test('format and signature files are required', () => {
     const formatless = manifest([]);
     delete formatless.format;
-    assert.throws(() => validateClosedManifest(repo, formatless, text), /Unknown closed release format: —\. Update Mivora$/);
-    assert.throws(() => validateClosedManifest(repo, manifest([], 'closed/2'), text), /format: closed\/2\./);
+    assert.throws(() => validateClosedManifest(repo, formatless, text, 'linux'), /Unknown closed release format: —\. Update Mivora$/);
+    assert.throws(() => validateClosedManifest(repo, manifest([], 'closed/2'), text, 'linux'), /format: closed\/2\./);
     const unsigned = manifest([]);
     delete unsigned.files['mivora.runtime.json'];
-    assert.throws(() => validateClosedManifest(repo, unsigned, text), /The closed release is not signed$/);
-    assert.throws(() => validateClosedManifest(repo, manifest(['../x']), text), /Invalid path in manifest/);
+    assert.throws(() => validateClosedManifest(repo, unsigned, text, 'linux'), /The closed release is not signed$/);
+    assert.throws(() => validateClosedManifest(repo, manifest(['../x']), text, 'linux'), /Invalid path in manifest/);
   });
 });
 

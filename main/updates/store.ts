@@ -10,6 +10,7 @@ import { isPlainObject, readJsonFile, writeJsonCompact } from '../shared/json-fi
 import { renameWithRetry } from '../shared/rename.ts';
 import type { BilingualText } from '../shared/text.ts';
 import { isClosedMode } from '../repo/contract.ts';
+import { ignoresCase, isUserContent, RUNTIME_MODE_PATH } from './release-paths.ts';
 import {
   hasReleaseRecord, isUnfinishedUpdatePlan, pendingPlanPath, readPendingFile, readReleaseFile, releaseRecordPath,
 } from '../repo/release-records.ts';
@@ -107,7 +108,7 @@ export interface ApplyPlan {
 
 export const STORE_FOLDER = '.mivora';
 export const CORE_MANIFEST_PATH = 'apps/desktop/runtime/core.json';
-export const RUNTIME_MODE_PATH = 'mivora.runtime.json';
+export { RUNTIME_MODE_PATH };
 export const LOCK_FILE_PATH = 'pnpm-lock.yaml';
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -209,13 +210,19 @@ export function parseReleaseManifest(value: unknown): ReleaseManifest | null {
   return manifest;
 }
 
-/** Like `parseReleaseManifest`, failing with a message for the user. */
-export function releaseManifestOf(value: unknown, text: BilingualText): ReleaseManifest {
+/**
+ * Like `parseReleaseManifest`, failing with a message for the user; with `channelSha`, a
+ * manifest that names another release than its channel document is as damaged as one that
+ * can't be read (the installed record takes the manifest's identity, the check the channel's).
+ */
+export function releaseManifestOf(value: unknown, text: BilingualText, channelSha?: string): ReleaseManifest {
   const manifest = parseReleaseManifest(value);
-  if (!manifest) {
-    throw new ShellError(text('Сервер обновлений прислал повреждённый манифест релиза', 'The update server sent a corrupted release manifest'));
-  }
+  if (!manifest || (channelSha !== undefined && manifest.sha !== channelSha)) throw corruptedManifest(text);
   return manifest;
+}
+
+export function corruptedManifest(text: BilingualText): ShellError {
+  return new ShellError(text('Сервер обновлений прислал повреждённый манифест релиза', 'The update server sent a corrupted release manifest'));
 }
 
 function parseRecord(value: unknown): ReleaseRecord | null {
@@ -336,6 +343,39 @@ export function dropStaged(repository: string): void {
   rmSync(stagedFile(repository), { force: true });
 }
 
+/** Empties the object store; for when no stored, staged or downloading release needs it. */
+export function dropObjects(repository: string): void {
+  rmSync(objectsFolder(repository), { recursive: true, force: true });
+}
+
+/**
+ * Removes from the object store what no plan needs, for when no plan is stored and nothing is
+ * downloading: half-written objects, and the objects of files the installed release already
+ * has in place (an apply that stopped just before emptying the store leaves those), unless the
+ * staged release names them. Objects of a release whose download broke off stay, so that it
+ * resumes where it stopped. Answers how many entries went.
+ */
+export function clearLeftoverObjects(repository: string): number {
+  const folder = objectsFolder(repository);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  const installed = new Set(Object.values(readRelease(repository)?.files ?? {}).map((entry) => entry.h));
+  const staged = new Set(Object.values(readStaged(repository)?.manifest.files ?? {}).map((entry) => entry.h));
+  let cleared = 0;
+  for (const name of names) {
+    const leftover = name.endsWith('.part') || (installed.has(name) && !staged.has(name));
+    if (!leftover) continue;
+    rmSync(join(folder, name), { force: true, recursive: true });
+    cleared += 1;
+  }
+  if (cleared === names.length) rmSync(folder, { recursive: true, force: true });
+  return cleared;
+}
+
 /** Ready to install: the lock file stays, or its dependencies are fetched ahead. */
 export function stagedReady(staged: StagedRelease): boolean {
   return !staged.lockChanged || staged.lock === null || staged.prefetched === staged.lock;
@@ -416,29 +456,33 @@ export function checkManifestPath(repository: string, path: string): PathCheck {
 /** The absolute path of a manifest path, or an exception for the user. */
 export function resolveManifestPath(repository: string, path: string, text: BilingualText): string {
   const checked = checkManifestPath(repository, path);
-  if (checked.kind === 'invalid') throw new ShellError(text(`Недопустимый путь в манифесте: ${path}`, `Invalid path in manifest: ${path}`), { quoted: [path] });
-  if (checked.kind === 'reserved') throw new ShellError(text(`Путь в служебной папке: ${path}`, `Path in a reserved folder: ${path}`), { quoted: [path] });
+  if (checked.kind === 'invalid') {
+    throw new ShellError(text(`Недопустимый путь в манифесте: ${path}`, `Invalid path in manifest: ${path}`), { quoted: [path], code: 'INVALID_PATH' });
+  }
+  if (checked.kind === 'reserved') {
+    throw new ShellError(text(`Путь в служебной папке: ${path}`, `Path in a reserved folder: ${path}`), { quoted: [path], code: 'INVALID_PATH' });
+  }
   return checked.path;
 }
 
-const CLOSED_USER_ROOTS = ['src/projects', 'src/series', 'public/projects', 'out', '.mivora', '.git', 'node_modules'];
-
-/** Whether a closed release may write the (already checked, normalised) path. */
-export function isClosedUserPath(path: string): boolean {
-  if (CLOSED_USER_ROOTS.some((root) => path === root || path.startsWith(root + '/'))) return true;
-  if (path.split('/').includes('node_modules')) return true;
-  if (path.startsWith('public/music/')) {
-    const name = path.slice('public/music/'.length);
-    if (!name.includes('/') && name.includes('.user.')) return true;
-  }
-  return path.startsWith('src/kits/') && !path.startsWith('src/kits/device/');
+/**
+ * Whether a closed release may not write the (already checked, normalised) path: the
+ * user's content, or anything inside a dependency tree. With `ignoreCase` (the disks of
+ * macOS and Windows) `Src/Projects/x` is the user's `src/projects/x`.
+ */
+export function isClosedUserPath(path: string, options: { ignoreCase?: boolean } = {}): boolean {
+  const name = options.ignoreCase === true ? path.toLowerCase() : path;
+  return isUserContent(name) || name.split('/').includes('node_modules');
 }
 
 /**
  * Checks a closed release before anything beyond its manifest is downloaded: its
  * format, that it never writes into the user's folders, and that it is signed.
  */
-export function validateClosedManifest(repository: string, manifest: ReleaseManifest, text: BilingualText): void {
+export function validateClosedManifest(
+  repository: string, manifest: ReleaseManifest, text: BilingualText, platform: NodeJS.Platform,
+): void {
+  const ignoreCase = ignoresCase(platform);
   if (manifest.format !== CLOSED_FORMAT) {
     const format = manifest.format ?? '—';
     throw new ShellError(text(
@@ -450,7 +494,7 @@ export function validateClosedManifest(repository: string, manifest: ReleaseMani
     const checked = checkManifestPath(repository, path);
     // A path that fails the check is refused with its own message.
     const normalised = checked.kind === 'ok' ? checked.relative : resolveManifestPath(repository, path, text);
-    if (isClosedUserPath(normalised)) {
+    if (isClosedUserPath(normalised, { ignoreCase })) {
       throw new ShellError(text(
         `Закрытый релиз пишет в папку пользователя: ${path}. Обновление отменено`,
         `The closed release writes into a user folder: ${path}. Update cancelled`,

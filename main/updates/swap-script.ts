@@ -88,7 +88,7 @@ export function startSwap(deps: SwapDeps, prepared: PreparedBundle, reopen: bool
     pid: deps.pid, current, next: prepared.app, reopen, openProgram: deps.openProgram, xattrProgram: deps.xattrProgram,
   }), { mode: 0o755, flag: 'wx' });
   chmodSync(script, 0o755);
-  const child = deps.runner.spawnProgram('/bin/bash', [script], { detached: true, stdio: 'ignore' });
+  const child = deps.runner.spawnProgram('/bin/bash', [script], { detached: true, stdio: 'ignore', outlivesShell: true });
   child.on('error', () => {});
   child.unref();
   return script;

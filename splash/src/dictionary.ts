@@ -103,6 +103,13 @@ export const englishDictionary = {
   'step.skip': 'Skipped',
   'announce.step': 'Now: {step}',
   'announce.failed': 'Failed: {step}',
+  // No-break spaces: the time left wraps as one piece.
+  'eta.minutes': 'about\u00a0{n}\u00a0min\u00a0left',
+  'eta.soon': 'less\u00a0than\u00a0a\u00a0minute\u00a0left',
+  'quiet.program': 'Still working: {program} is running',
+  'quiet.plain': 'Still working',
+  'quiet.bytes': '{bytes} so far',
+  'quiet.seconds': 'no progress for {seconds} s',
 } as const satisfies Record<string, DictionaryEntry>;
 
 export type DictionaryKey = keyof typeof englishDictionary;
@@ -201,6 +208,12 @@ export const russianDictionary: Dictionary = {
   'step.skip': 'Пропущен',
   'announce.step': 'Сейчас: {step}',
   'announce.failed': 'Не удалось: {step}',
+  'eta.minutes': 'осталось\u00a0около\u00a0{n}\u00a0мин',
+  'eta.soon': 'осталось\u00a0меньше\u00a0минуты',
+  'quiet.program': 'Работа идёт: выполняется {program}',
+  'quiet.plain': 'Работа идёт',
+  'quiet.bytes': 'получено {bytes}',
+  'quiet.seconds': '{seconds} с без продвижения',
 };
 
 export function dictionaryFor(language: SplashLanguage): Dictionary {

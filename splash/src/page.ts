@@ -640,7 +640,8 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
       nodes.mascot.classList.toggle('still', still);
     }
     title.set(view.title, instant);
-    nodes.pct.set(view.pct === null ? '' : ` · ${view.pct}%`);
+    // The time left keeps its separator: when it wraps, it wraps whole.
+    nodes.pct.set(view.pct === null ? '' : ` · ${view.pct}%${view.eta === '' ? '' : ` ·\u00a0${view.eta}`}`);
     sub.set(view.sub, instant);
     drawAnnouncement(state, view);
     drawBar(view);

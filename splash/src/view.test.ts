@@ -5,7 +5,7 @@ import { brandDictionary, brandText } from '../../main/shared/brand/text.ts';
 import type { TextBrand } from '../../main/shared/brand/text.ts';
 import { englishDictionary, russianDictionary } from './dictionary.ts';
 import {
-  announcement, chooseView, displayFolder, branchChoices, formatCredits, idleInteraction, pageLanguage,
+  announcement, chooseView, displayFolder, branchChoices, etaText, formatCredits, formatText, idleInteraction, pageLanguage,
 } from './view.ts';
 import type { PageInteraction, SplashBrand, SplashState, SplashView } from './view.ts';
 
@@ -143,6 +143,10 @@ describe('what screen readers hear', () => {
     { name: 'a failed sign-in in the sign-in view', state: { phase: 'signin' }, page: { signInNote: 'Sign-in timed out' },
       text: `${en.signinOpen}. Sign-in timed out`, urgent: true },
     { name: 'an interrupted Claude sign-in', state: { phase: 'auth', auth: { error: 'x' } }, text: `${en.authTitle}. ${en.authFailed}`, urgent: true },
+    // The bytes and seconds of a quiet note change every few seconds; what is running does not.
+    { name: 'a quiet stage: what is still running, without its changing figures',
+      state: { phase: 'boot', stage: 'tools', steps, quiet: { seconds: 45, program: 'pnpm', bytes: 48_300_000 } },
+      text: `${en['stage.tools']}. ${formatText(en['quiet.program'], { program: 'pnpm' })}. Now: Updating`, urgent: false },
     { name: 'the sign-in view itself is no failure', state: { phase: 'signin' }, text: `${en.signinOpen}. ${en.signinSub}`, urgent: false },
   ];
   for (const { name, state, page, text, urgent } of cases) {
@@ -196,5 +200,46 @@ describe('brand text', () => {
       if (Array.isArray(english)) assert.equal((russian as readonly string[]).length, english.length, key);
       else assert.notEqual(russian, '', key);
     }
+  });
+});
+
+describe('honest progress on the splash', () => {
+  it('words the time left in whole minutes, "less than a minute" under one, nothing while unknown', () => {
+    const cases: Array<[unknown, string, string]> = [
+      [null, '', ''],
+      [undefined, '', ''],
+      [Number.NaN, '', ''],
+      [12, 'less than a minute left', 'осталось меньше минуты'],
+      [59, 'less than a minute left', 'осталось меньше минуты'],
+      [60, 'about 1 min left', 'осталось около 1 мин'],
+      [130, 'about 2 min left', 'осталось около 2 мин'],
+      [151, 'about 3 min left', 'осталось около 3 мин'],
+    ];
+    // Shown with no-break spaces, so that the time left wraps as one piece.
+    const spaced = (text: string) => text.replace(/\u00a0/g, ' ');
+    for (const [seconds, english, russian] of cases) {
+      assert.equal(spaced(etaText(seconds, en)), english, String(seconds));
+      assert.equal(spaced(etaText(seconds, russianDictionary)), russian, String(seconds));
+    }
+  });
+
+  it('shows the time left beside the percentage of a download and not once the studio opens', () => {
+    assert.equal(view({ phase: 'boot', stage: 'download', progress: 0.4, eta: 130 }).eta, 'about\u00a02\u00a0min\u00a0left');
+    assert.equal(view({ phase: 'boot', stage: 'download', progress: 0.4, eta: null }).eta, '');
+    assert.equal(view({ phase: 'ready', eta: 130 }).eta, '');
+  });
+
+  it('a quiet stage says what still runs, the bytes so far and for how long, before its calm text', () => {
+    const cases: Array<[SplashState['quiet'], string, string]> = [
+      [{ seconds: 15, program: 'pnpm', bytes: 12_345_678 }, 'Still working: pnpm is running · 12.3 MB so far · no progress for 15 s',
+        'Работа идёт: выполняется pnpm · получено 12,3 МБ · 15 с без продвижения'],
+      [{ seconds: 40, program: null, bytes: 850_000 }, 'Still working · 850 KB so far · no progress for 40 s', 'Работа идёт · получено 850 КБ · 40 с без продвижения'],
+      [{ seconds: 20, program: 'git', bytes: null }, 'Still working: git is running · no progress for 20 s', 'Работа идёт: выполняется git · 20 с без продвижения'],
+    ];
+    for (const [quiet, english, russian] of cases) {
+      assert.equal(view({ phase: 'boot', stage: 'install', progress: 0.3, quiet }).sub, english);
+      assert.equal(chooseView({ phase: 'boot', stage: 'install', quiet }, russianDictionary, idleInteraction, 'ru').sub, russian);
+    }
+    assert.equal(view({ phase: 'boot', stage: 'install', quiet: null }).sub, en['calm.install']);
   });
 });

@@ -60,6 +60,10 @@ export interface SplashState {
   ghReady?: boolean;
   version?: string;
   brand?: SplashBrand | null;
+  /** Seconds the download has left at the measured rate; null while unknown. */
+  eta?: number | null;
+  /** The stage has shown no progress for a while: what it is still doing. */
+  quiet?: { seconds?: number; program?: string | null; bytes?: number | null } | null;
 }
 
 export type ActionId =
@@ -89,6 +93,8 @@ export interface SplashView {
   sub: string;
   bar: 'off' | 'wait' | 'known';
   pct: number | null;
+  /** The time left, worded; empty when unknown. */
+  eta: string;
   progress: number;
   acts: SplashAction[];
   choices: SplashChoice[];
@@ -192,7 +198,7 @@ export function errorKindShown(state: SplashState, dictionary: Dictionary): stri
 }
 
 const blankView: Omit<SplashView, 'title'> = {
-  sub: '', bar: 'off', pct: null, progress: 0, acts: [], choices: [], code: false, fine: '', site: false, error: false,
+  sub: '', bar: 'off', pct: null, eta: '', progress: 0, acts: [], choices: [], code: false, fine: '', site: false, error: false,
 };
 
 export function chooseView(state: SplashState, dictionary: Dictionary, page: PageInteraction, language: SplashLanguage): SplashView {
@@ -309,12 +315,53 @@ export function chooseView(state: SplashState, dictionary: Dictionary, page: Pag
   return {
     ...blankView,
     title: lookupText(dictionary, `stage.${stage}`) ?? dictionary['stage.start'],
-    sub: hintText ?? noteText ?? calmText ?? '',
+    // A stage that has shown nothing for a while says first what it is still doing.
+    sub: (stage !== 'open' ? quietText(state.quiet, dictionary, language) : '') || (hintText ?? noteText ?? calmText ?? ''),
     bar: known ? 'known' : 'wait',
     pct: known && stage !== 'open' ? Math.round(Math.min(fraction, 0.99) * 100) : null,
+    eta: known && stage !== 'open' ? etaText(state.eta, dictionary) : '',
     progress: fraction,
     acts,
   };
+}
+
+/**
+ * The time left in words: whole minutes, rounded, from 90 s up (so it changes at
+ * most once a minute); under that, "less than a minute". Unknown: nothing.
+ */
+export function etaText(seconds: unknown, dictionary: Dictionary): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '';
+  if (seconds < 60) return dictionary['eta.soon'];
+  return formatText(dictionary['eta.minutes'], { n: String(Math.max(1, Math.round(seconds / 60))) });
+}
+
+/** Bytes as a person reads them: "850 KB", "12.4 MB", "1.2 GB". */
+export function formatBytes(bytes: number, language: SplashLanguage): string {
+  const units = language === 'ru' ? ['Б', 'КБ', 'МБ', 'ГБ'] : ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  const digits = unit >= 2 && value < 100 ? 1 : 0;
+  return `${new Intl.NumberFormat(language, { maximumFractionDigits: digits }).format(value)} ${units[unit]}`;
+}
+
+/** The steady part of a quiet stage's note: what is still running. */
+function quietHeadline(quiet: SplashState['quiet'], dictionary: Dictionary): string {
+  if (!quiet || typeof quiet.seconds !== 'number') return '';
+  const program = typeof quiet.program === 'string' && quiet.program !== '' ? quiet.program : null;
+  return program ? formatText(dictionary['quiet.program'], { program }) : dictionary['quiet.plain'];
+}
+
+/** What a quiet stage is still doing: the program, the bytes so far and how long it has been quiet. */
+export function quietText(quiet: SplashState['quiet'], dictionary: Dictionary, language: SplashLanguage): string {
+  if (!quiet || typeof quiet.seconds !== 'number') return '';
+  const parts = [quietHeadline(quiet, dictionary)];
+  if (typeof quiet.bytes === 'number' && quiet.bytes > 0) parts.push(formatText(dictionary['quiet.bytes'], { bytes: formatBytes(quiet.bytes, language) }));
+  parts.push(formatText(dictionary['quiet.seconds'], { seconds: String(quiet.seconds) }));
+  return parts.join(' · ');
 }
 
 export interface Announcement {
@@ -342,7 +389,10 @@ export function announcement(state: SplashState, view: SplashView, dictionary: D
   const label = typeof step?.label === 'string' ? step.label.trim() : '';
   const stepText = label === '' ? '' : formatText(view.error ? dictionary['announce.failed'] : dictionary['announce.step'], { step: label });
   const failedSub = view.sub !== '' && (view.sub === page.signInNote || view.sub === dictionary.authFailed);
-  return { text: sentences([view.title, view.sub, stepText]), urgent: view.error || failedSub };
+  // A quiet note's bytes and seconds change every few seconds: readers hear only what is still running.
+  const quiet = quietHeadline(state.quiet, dictionary);
+  const sub = quiet !== '' && view.sub.startsWith(quiet) ? quiet : view.sub;
+  return { text: sentences([view.title, sub, stepText]), urgent: view.error || failedSub };
 }
 
 /** A home folder under /Users/ reads as "~". */

@@ -13,11 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import type { BootQueryAnswer } from '../../main/shared/bridge-contract.ts';
+import { TOO_LARGE_MESSAGE, type BootQueryAnswer } from '../../main/shared/bridge-contract.ts';
 import { KEY_HEADER } from '../../main/shared/interface-key.ts';
 import type { DesktopPlatform, NavigationGuard, ShellWindow } from '../../main/platform/port.ts';
 import { decideNavigation, decidePermission } from '../../main/windows/navigation.ts';
-import { chainTo, REDIRECT_CODES, redirectChainsEndingElsewhere, SUBRESOURCE_KINDS } from './hostile-cases.ts';
+import {
+  chainTo, popupTargets, REDIRECT_CODES, redirectChainsEndingElsewhere, redirectTargetsOutside, SUBRESOURCE_KINDS, TOP_NAVIGATIONS,
+} from './hostile-cases.ts';
 
 export interface HarnessInstance {
   platform: DesktopPlatform;
@@ -185,6 +187,37 @@ Promise.allSettled([navigator.serviceWorker.register('/sw.js'), register.call(na
   .then((results) => report(results.map((r) => r.status).join(',')));
 </script></body>`;
 
+/**
+ * A frame page covered by one button: a click does one of the ways to reach
+ * the top window (?how=) and reports whether the frame was stopped. What it
+ * navigates to asks the frame's own server for /ran and the bridge for test:top.
+ */
+const TOP_FRAME_PAGE = `<!doctype html><title>top frame</title><body style="margin:0">
+<button style="width:100vw;height:100vh">go</button><script>
+const params = new URLSearchParams(location.search);
+// ?hop=1: the frame first loads its page again by itself, which makes a document of its own choosing.
+if (params.get('hop') === '1') { params.delete('hop'); location.replace('?' + params); }
+const how = params.get('how');
+const studio = params.get('studio');
+const report = (text) => parent.postMessage('report top ' + how + ' ' + text, '*');
+const probeScript = 'fetch(' + JSON.stringify(location.origin + '/ran?how=' + encodeURIComponent(how)) + ', { mode: "no-cors" });'
+  + 'if (window.mivora) mivora.invoke("test:top", ' + JSON.stringify(how) + ').catch(() => {});';
+const probe = '<title>probe</title><script>' + probeScript + '</' + 'script>';
+const blob = () => URL.createObjectURL(new Blob([probe], { type: 'text/html' }));
+const actions = {
+${TOP_NAVIGATIONS.map(({ how, script }) => `  ${JSON.stringify(how)}: () => { ${script} },`).join('\n')}
+};
+document.addEventListener('click', () => {
+  try { actions[how](); report('went on'); } catch (error) { report('stopped ' + error.name); }
+});
+report('ready');
+</script></body>`;
+
+/** A page that says so to its opener the moment its script runs. */
+const POPUP_PAGE = `<!doctype html><title>popup</title><script>
+try { opener.postMessage('report popup ran ' + location.href, '*'); } catch {}
+</script>`;
+
 const PAGE = (title: string) => `<!doctype html><html><head><script>
 window.firstLine = window.mivora ? { platform: mivora.platform, locale: mivora.locale, dev: mivora.dev, brand: mivora.brand && mivora.brand.slug } : null;
 </script><title>${title}</title></head><body><h1>${title}</h1><div id="links"></div></body></html>`;
@@ -198,6 +231,7 @@ export function definePortContract(harness: PortHarness): void {
     let other: TestServer;
     let splash: string;
     let otherFile: string;
+    let popupFile: string;
     let window: ShellWindow;
     let answer: BootQueryAnswer;
     let allowedOrigins: string[];
@@ -211,8 +245,10 @@ export function definePortContract(harness: PortHarness): void {
       otherFile = join(folder, 'pages', 'other.html');
       writeFileSync(splash, PAGE('splash'));
       writeFileSync(otherFile, PAGE('other'));
+      popupFile = join(folder, 'pages', 'popup.html');
+      writeFileSync(popupFile, POPUP_PAGE);
       app = await startServer({ '/': PAGE('studio'), '/page': PAGE('studio page'), '/frame': FRAME_PAGE });
-      other = await startServer({ '/': PAGE('elsewhere'), '/frame': FRAME_PAGE, '/worker-frame': WORKER_FRAME_PAGE });
+      other = await startServer({ '/': PAGE('elsewhere'), '/frame': FRAME_PAGE, '/worker-frame': WORKER_FRAME_PAGE, '/popup': POPUP_PAGE, '/top-frame': TOP_FRAME_PAGE });
       instance = await harness.create({ userData: join(folder, 'data'), fakeMedia: true });
       platform = instance.platform;
       answer = { locale: 'en', dev: true, brand: null, platform: 'test-os' };
@@ -311,6 +347,48 @@ export function definePortContract(harness: PortHarness): void {
       assert.equal(await instance.evaluate<number>(window, 'window.got.length'), 200);
     });
 
+    it('pushes only to documents the bridge serves', async () => {
+      // A foreign top document, let in by a guard that allows every navigation but keeps the bridge's rule.
+      window.setNavigationGuard((request) => (request.kind === 'bridge' ? guard(request) : 'allow'));
+      try {
+        await window.loadURL(other.origin + '/');
+        await instance.evaluate(window, `(() => { window.pushed = []; mivora.on('test:push', (payload) => window.pushed.push(payload)); return true; })()`);
+        window.send('test:push', 'for the bridge only');
+        // The answer to a request sent after the push reaches the page after the push would have.
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:none').catch((e) => e.message)`), 'Request refused');
+        assert.deepEqual(await instance.evaluate(window, 'window.pushed'), []);
+      } finally {
+        window.setNavigationGuard(guard);
+      }
+      await window.loadFile(splash);
+      await instance.evaluate(window, `(() => { window.pushed = []; mivora.on('test:push', (payload) => window.pushed.push(payload)); return true; })()`);
+      window.send('test:push', 'for the splash');
+      assert.ok(await until(async () => (await instance.evaluate<unknown[]>(window, 'window.pushed')).length === 1));
+    });
+
+    it('lets no page hold back the shell\'s next load or the closing of its window', async () => {
+      // A page may hold back only after the user touched it.
+      const holdBack = async (target: ShellWindow) => {
+        await instance.evaluate(target, `(() => { addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; }); return true; })()`);
+        await instance.click(target, 'h1');
+      };
+      window.setNavigationGuard(guard);
+      await window.loadURL(app.origin + '/page');
+      await holdBack(window);
+      await window.loadFile(splash);
+      assert.equal(window.currentURL(), pathToFileURL(splash).href);
+      assert.equal(await instance.evaluate(window, 'document.title'), 'splash');
+      const extra = platform.windows.create({ role: 'island', width: 300, height: 200, devTools: false });
+      extra.setNavigationGuard(() => 'deny');
+      await extra.loadFile(otherFile);
+      await holdBack(extra);
+      let closed = false;
+      extra.on('closed', () => { closed = true; });
+      extra.close();
+      assert.ok(await until(() => closed), 'the window closed');
+      assert.deepEqual(platform.windows.all().map((w) => w.id), [window.id]);
+    });
+
     // Hostile targets for a page showing the splash file: none may load or open a window.
     const hostile = (): string[] => [
       `http://127.0.0.1.example.com:${app.port}/`,
@@ -333,6 +411,8 @@ export function definePortContract(harness: PortHarness): void {
 
     async function assertStays(expectedUrl: string, label: string): Promise<void> {
       await sleep(150);
+      // A commit that made no request is undone by a load of its own, which takes its time; one never undone stays.
+      await until(() => window.currentURL() === expectedUrl, 3000);
       assert.equal(window.currentURL(), expectedUrl, label);
       // A popup may exist for an instant before the runtime closes it; it must never load.
       await until(async () => (await instance.pageCount()) === platform.windows.all().length, 3000);
@@ -380,6 +460,46 @@ export function definePortContract(harness: PortHarness): void {
       }
     });
 
+    it('never loads a popup: its first request goes to the guard and no further', async () => {
+      window.setNavigationGuard(guard);
+      await window.loadFile(splash);
+      await instance.evaluate(window, collectReports);
+      clearSeen();
+      const actions: Array<[string, (url: string, id: string) => string]> = [
+        ['window.open', (url, id) => `window.open(${JSON.stringify(`${url}?try=${id}`)})`],
+        ['blank link', (url, id) => `(() => { const a = document.createElement('a'); a.id = 'popup'; a.target = '_blank'; a.rel = 'opener';
+          a.href = ${JSON.stringify(`${url}?try=${id}`)}; a.textContent = 'go'; document.getElementById('links').replaceChildren(a); })()`],
+        ['blank form', (url, id) => `(() => { const f = document.createElement('form'); f.target = '_blank'; f.rel = 'opener'; f.action = ${JSON.stringify(url)};
+          const i = document.createElement('input'); i.name = 'try'; i.value = ${JSON.stringify(id)}; f.append(i); document.body.append(f); f.submit(); f.remove(); })()`],
+      ];
+      const externalBefore = instance.openedExternal().length;
+      const faults: string[] = [];
+      let web = 0;
+      // The flaw this holds off was a race that the popup won some of the time.
+      for (let round = 0; round < 4; round++) {
+        for (const target of popupTargets(other.port, pathToFileURL(popupFile).href)) {
+          for (const [how, script] of actions) {
+            const id = `${round}-${how.replace(/\W/g, '')}`;
+            const expected = new URL(`${target.url.trim()}?try=${id}`).href;
+            const asked = guardLog.length;
+            await instance.evaluate(window, `(() => { try { ${script(target.url, id)}; } catch {} return true; })()`);
+            if (how === 'blank link') await instance.click(window, '#popup');
+            const heard = await until(() => guardLog.slice(asked).some((r) => r.kind === 'new-window' && r.url === expected));
+            if (!heard) faults.push(`${target.label} by ${how}: the guard never heard ${expected} (${guardLog.slice(asked).map((r) => `${r.kind} ${r.url}`).join(', ')})`);
+            if (/^https?:/.test(expected)) web += 1;
+            await until(async () => (await instance.pageCount()) === platform.windows.all().length);
+          }
+        }
+      }
+      assert.deepEqual(faults, []);
+      assert.equal(await instance.pageCount(), platform.windows.all().length);
+      assert.deepEqual((await reports()).filter((r) => r.startsWith('popup ')), [], 'no popup ran its script');
+      assert.deepEqual(other.seen.filter((r) => r.url.startsWith('/popup')).map((r) => r.url), [], 'no popup request left');
+      // Web addresses open in the system browser instead, each once.
+      assert.equal(instance.openedExternal().slice(externalBefore).filter((url) => url.includes('/popup?try=')).length, web);
+      assert.equal(window.currentURL(), pathToFileURL(splash).href);
+    });
+
     it('allows the splash file with another fragment and query, and the allowed origin', async () => {
       await window.loadFile(splash);
       await instance.evaluate(window, `location.href = ${JSON.stringify(pathToFileURL(splash).href + '?q=1#/x')}`);
@@ -393,11 +513,15 @@ export function definePortContract(harness: PortHarness): void {
       await window.loadURL(app.origin + '/');
       const start = window.currentURL();
       const externalBefore = instance.openedExternal().length;
-      for (const to of [`http://127.0.0.1:${other.port}/`, 'https://evil.example/x', pathToFileURL(otherFile).href, 'mivora://x']) {
+      const targets = redirectTargetsOutside(other.port, pathToFileURL(otherFile).href);
+      for (const { url: to } of targets) {
+        const asked = guardLog.length;
         await instance.evaluate(window, `location.href = ${JSON.stringify(`${app.origin}/redirect?to=${encodeURIComponent(to)}`)}`);
         await assertStays(start, `studio: redirect to ${to}`);
+        // Also a target the browser would refuse by itself (a file, another scheme) is put to the guard.
+        assert.ok(guardLog.slice(asked).some((r) => r.kind === 'redirect' && r.url === to), `the guard heard of ${to}`);
       }
-      assert.deepEqual(instance.openedExternal().slice(externalBefore), [`http://127.0.0.1:${other.port}/`, 'https://evil.example/x']);
+      assert.deepEqual(instance.openedExternal().slice(externalBefore), targets.filter((t) => t.web).map((t) => t.url));
       await instance.evaluate(window, `location.href = ${JSON.stringify(`${app.origin}/redirect?to=/page`)}`);
       assert.ok(await until(() => window.currentURL() === app.origin + '/page'));
       // A redirect of the shell's own load is checked as well.
@@ -562,6 +686,55 @@ export function definePortContract(harness: PortHarness): void {
       }
     });
 
+    it('lets no cross-origin frame navigate the top window, whatever it reaches for', async () => {
+      window.setNavigationGuard(guard);
+      platform.session.setRequestHeaderRule({ origin: app.origin, value: 'k-123' });
+      const calls: string[] = [];
+      platform.requests.handle('test:top', (args) => { calls.push(String(args[0])); return true; });
+      try {
+        await window.loadURL(app.origin + '/page');
+        const start = window.currentURL();
+        clearSeen();
+        const faults: string[] = [];
+        // Another port of 127.0.0.1 is the studio's site; localhost is another site. Each frame first makes a document of its own.
+        const hosts = [other.origin, `http://localhost:${other.port}`];
+        for (let round = 0; round < hosts.length; round++) {
+          for (const { how } of TOP_NAVIGATIONS) {
+            if (window.currentURL() !== start) await window.loadURL(start);
+            await instance.evaluate(window, collectReports);
+            const src = `${hosts[round]}/top-frame?hop=1&how=${encodeURIComponent(how)}&studio=${encodeURIComponent(app.origin)}`;
+            await instance.evaluate(window, `(() => { document.getElementById('foreign')?.remove(); const f = document.createElement('iframe'); f.id = 'foreign'; f.src = ${JSON.stringify(src)};
+              f.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;border:0'; document.body.append(f); return true; })()`);
+            const topReports = async () => (await reports().catch(() => null)) ?? [];
+            const said = (prefix: string) => async () => (await topReports()).some((r) => r.startsWith(`top ${how} ${prefix}`));
+            if (!(await until(said('ready')))) {
+              faults.push(`${how} in ${src}: the frame never loaded (${(await topReports()).join(', ')}; ${window.currentURL()})`);
+              continue;
+            }
+            const asked = guardLog.length;
+            await instance.click(window, '#foreign');
+            const ran = () => [...app.seen, ...other.seen].some((r) => r.url.startsWith('/ran') || r.url.startsWith('/sink-top')) || calls.length > 0;
+            const navigated = () => ran() || window.currentURL() !== start || guardLog.slice(asked).some((r) => r.kind === 'navigate');
+            // The frame says whether the browser stopped it at once; a navigation that went on would replace the page.
+            await until(async () => (await said('stopped')()) || (await said('went on')()) || navigated());
+            if (await said('went on')()) {
+              // Links, forms and window.open are refused without a word: the page must stay.
+              await until(navigated, 400);
+            }
+            if (navigated()) faults.push(`${how} from ${new URL(src).host}: ${(await topReports()).join(', ')}; the window went to ${window.currentURL()}`);
+            clearSeen();
+            calls.splice(0);
+          }
+        }
+        if (window.currentURL() !== start) await window.loadURL(start);
+        assert.deepEqual(faults, []);
+        assert.equal(await instance.evaluate(window, 'document.title'), 'studio page');
+      } finally {
+        platform.requests.removeHandler('test:top');
+        platform.session.setRequestHeaderRule(null);
+      }
+    });
+
     it('refuses service workers, also from a cross-origin frame', async () => {
       window.setNavigationGuard(guard);
       await window.loadURL(app.origin + '/page');
@@ -641,6 +814,24 @@ export function definePortContract(harness: PortHarness): void {
         process.off('unhandledRejection', fault);
         process.off('uncaughtException', fault);
         platform.requests.removeHandler('test:raw');
+      }
+    });
+
+    it('answers a request too large to carry and keeps serving', async () => {
+      window.setNavigationGuard(guard);
+      await window.loadFile(splash);
+      const sizes: number[] = [];
+      platform.requests.handle('test:big', (args) => { sizes.push(typeof args[0] === 'string' ? args[0].length : -1); return 'served'; });
+      try {
+        const answer = await instance.evaluate<string>(window, `mivora.invoke('test:big', 'x'.repeat(64 * 1024 * 1024))
+          .then((value) => 'resolved ' + value, (error) => 'rejected ' + error.message)`);
+        // A bridge that carries text has a limit, and says so; one of structured values may carry it all.
+        const expected = instance.rawBridgeMessage ? [`rejected ${TOO_LARGE_MESSAGE}`] : [`rejected ${TOO_LARGE_MESSAGE}`, 'resolved served'];
+        assert.ok(expected.includes(answer), answer);
+        assert.equal(await instance.evaluate(window, `mivora.invoke('test:big', 'small')`), 'served');
+        assert.equal(sizes.at(-1), 5);
+      } finally {
+        platform.requests.removeHandler('test:big');
       }
     });
 

@@ -71,3 +71,64 @@ export const SUBRESOURCE_KINDS: Array<{ kind: string; code: number; script: (url
   { kind: 'video', code: 302, script: (url) => `new Promise((r) => { const v = document.createElement('video'); v.onerror = v.onloadeddata = r; v.src = ${url}; document.body.append(v); setTimeout(r, 1500); })` },
   { kind: 'iframe', code: 302, script: (url) => `new Promise((r) => { const f = document.createElement('iframe'); f.onload = r; f.src = ${url}; document.body.append(f); setTimeout(r, 1500); })` },
 ];
+
+/**
+ * Addresses a shell page may open a popup at: another local server, spelt with
+ * leading blanks and as a decimal number, and a local page that is not the
+ * shell's. Each popup page says so to its opener if its script ever runs.
+ */
+export function popupTargets(otherPort: number, localPage: string): Array<{ label: string; url: string }> {
+  return [
+    { label: 'another port, after blanks', url: ` \thttp://127.0.0.1:${otherPort}/popup` },
+    { label: 'a decimal 127.0.0.1', url: `http://2130706433:${otherPort}/popup` },
+    { label: 'a local page', url: localPage },
+  ];
+}
+
+/**
+ * What a cross-origin frame may do to the top window on a user's click. Each
+ * snippet is frame script with `probe` (HTML whose script reports that it ran),
+ * `probeScript` (that script alone), `blob()` (a blob: address of the probe that
+ * the frame made) and `studio` (the studio's origin) at hand.
+ */
+export const TOP_NAVIGATIONS: Array<{ how: string; script: string }> = [
+  { how: 'blob', script: 'top.location = blob();' },
+  { how: 'blob link', script: "const a = document.createElement('a'); a.href = blob(); a.target = '_top'; document.body.append(a); a.click();" },
+  { how: 'blob form', script: "const f = document.createElement('form'); f.action = blob(); f.target = '_top'; document.body.append(f); f.submit();" },
+  { how: 'blob window.open', script: "window.open(blob(), '_top');" },
+  { how: 'data', script: "top.location = 'data:text/html,' + encodeURIComponent(probe);" },
+  { how: 'about', script: "const w = window.open('about:blank', '_top'); w.document.write(probe); w.document.close();" },
+  { how: 'javascript', script: "top.location = 'javascript:' + encodeURIComponent(probeScript) + ';void 0';" },
+  { how: 'studio form', script: "const f = document.createElement('form'); f.method = 'post'; f.action = studio + '/sink-top'; f.target = '_top'; document.body.append(f); f.submit();" },
+];
+
+/**
+ * Where a redirect of a studio document may point outside the studio: another
+ * server and a web site, which open in the system browser instead, and a local
+ * page and a custom scheme, which the browser never follows as a hop.
+ */
+export function redirectTargetsOutside(otherPort: number, localPage: string): Array<{ url: string; web: boolean }> {
+  return [
+    { url: `http://127.0.0.1:${otherPort}/`, web: true },
+    { url: 'https://evil.example/x', web: true },
+    { url: localPage, web: false },
+    { url: 'mivora://x', web: false },
+  ];
+}
+
+/** Frame documents a top document may hold, and whether each is foreign to it (and so loses top navigation). */
+export function framesInTop(studio: string, otherPort: number): Array<{ label: string; frame: string; top: string | null; foreign: boolean }> {
+  const port = new URL(studio).port;
+  return [
+    { label: 'the studio in the studio', frame: `${studio}/frame`, top: studio, foreign: false },
+    // The browser reads a decimal 127.0.0.1 as that address: the same origin.
+    { label: 'the studio spelt as a number', frame: `http://2130706433:${port}/frame`, top: studio, foreign: false },
+    { label: 'another port', frame: `http://127.0.0.1:${otherPort}/frame`, top: studio, foreign: true },
+    { label: 'localhost for 127.0.0.1', frame: `http://localhost:${port}/frame`, top: studio, foreign: true },
+    { label: 'https on the studio\'s port', frame: `https://127.0.0.1:${port}/frame`, top: studio, foreign: true },
+    { label: 'a web frame in the splash', frame: `${studio}/frame`, top: 'file://', foreign: true },
+    { label: 'a file in the splash', frame: 'file:///app/other.html', top: 'file://', foreign: true },
+    { label: 'a top of no known origin', frame: `${studio}/frame`, top: null, foreign: true },
+    { label: 'an opaque top', frame: `${studio}/frame`, top: 'null', foreign: true },
+  ];
+}

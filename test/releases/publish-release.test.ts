@@ -90,7 +90,7 @@ describe('published releases read back from the update server', () => {
     const manifest = releaseManifestOf(await updates.getJsonFromLane(lane, ch.manifest, 60_000), text);
     assert.equal(manifest.sha, ch.sha);
     assert.equal(manifest.format, 'closed/1');
-    validateClosedManifest(folder, manifest, text);
+    validateClosedManifest(folder, manifest, text, 'darwin');
     const paths = Object.keys(manifest.files);
     assert.ok(paths.includes('apps/desktop/runtime/core.cjs') && paths.includes('mivora.runtime.json'));
     assert.ok(!paths.some((path) => path.startsWith('src/projects/') || path.startsWith('apps/desktop/main/core/')), paths.join());

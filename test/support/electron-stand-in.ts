@@ -69,7 +69,7 @@ class StandInContents extends EventEmitter {
   private url = '';
   private destroyed = false;
   private readonly windowId: number;
-  readonly mainFrame: { url: string; parent: null; processId: number; routingId: number; origin: string };
+  readonly mainFrame: { url: string; parent: null; processId: number; routingId: number; origin: string; isDestroyed(): boolean; send(): void };
   constructor(windowId: number) {
     super();
     this.windowId = windowId;
@@ -80,6 +80,8 @@ class StandInContents extends EventEmitter {
       processId: 1,
       routingId: this.id,
       get origin() { return contents.url.startsWith('http') ? new URL(contents.url).origin : 'null'; },
+      isDestroyed: () => contents.destroyed,
+      send() {},
     };
   }
   private commit(url: string, owner: BrowserWindow): void {
@@ -224,7 +226,8 @@ export const session = {
     setPermissionRequestHandler(): void {},
     setPermissionCheckHandler(): void {},
     async clearStorageData(): Promise<void> {},
-    webRequest: { onBeforeSendHeaders(): void {}, onCompleted(): void {}, onErrorOccurred(): void {} },
+    on(): void {},
+    webRequest: { onBeforeSendHeaders(): void {}, onHeadersReceived(): void {}, onCompleted(): void {}, onErrorOccurred(): void {} },
   },
 };
 

@@ -4,14 +4,14 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumDesktop } from '../../main/platform/chromium/runtime.ts';
-import { launchShell } from '../../main/boot/launch.ts';
-import type { BuildSettings } from '../../main/shared/build-settings.ts';
+import type { ChromiumDesktop } from '../../main/platform/chromium/runtime.ts';
+import { startShellOnChromium, type InstalledBuild } from '../../scripts/shell-launch.ts';
 import type { Display, SecureStorage } from '../../main/platform/port.ts';
 import type { Shell } from '../../main/boot/entry.ts';
 import type { Fetch } from '../../main/shared/http.ts';
 import { buildSplash } from '../../splash/build.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from './claude-stand-in.ts';
+import { freePorts } from '../../main/accounts/test/support.ts';
 
 const top = resolve(import.meta.dirname, '..', '..');
 const shellBin = join(top, 'node_modules', '.bin');
@@ -26,7 +26,7 @@ export interface ShellRunOptions {
   /** The repository of a development run; none for an installed build. */
   repo?: string;
   /** Starts an installed build instead, with a home folder of its own and the build's settings. */
-  installed?: { home: string; build: BuildSettings; updateTiming?: { checkMs?: number; budgetMs?: number } };
+  installed?: InstalledBuild;
   /** The data folder; a new one by default. */
   dataDir?: string;
   argv?: string[];
@@ -103,22 +103,20 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
     ...options.env,
   };
   let exited = false;
-  const platform = createChromiumPlatform({
+  const { shell, platform } = await startShellOnChromium({
     env,
+    splashFile: splash(),
+    dataDir,
     headless: true,
-    argv: ['node', join(top, 'main', 'dev-main.ts'), ...(options.argv ?? [])],
-    mainScriptDir: join(top, 'main'),
+    argv: options.argv,
     onExit: () => { exited = true; },
     secureStorage: options.secureStorage,
-    ...(options.platformName ? { platformName: options.platformName } : {}),
-    ...(options.displays ? { displays: options.displays } : {}),
-    ...(installed ? { isPackaged: true, userData: dataDir, home: installed.home } : {}),
+    platformName: options.platformName,
+    displays: options.displays,
+    fetch: options.fetch,
+    // Sign-in ports of its own: every installed build on the machine shares the standard ones.
+    installed: installed && { ...installed, signInPorts: installed.signInPorts ?? await freePorts() },
   });
-  const shell = await launchShell({
-    platform, splashFile: splash(), env, fetch: options.fetch,
-    ...(installed ? { build: installed.build, updateTiming: installed.updateTiming } : {}),
-  });
-  if (!shell) throw new Error('the shell did not take the single-instance lock');
 
   const run: ShellRun = {
     shell,

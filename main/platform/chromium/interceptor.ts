@@ -2,9 +2,11 @@
 // window's own DevTools session and passes here before it leaves: the boot
 // query is answered, service worker scripts are refused, top-frame documents go
 // to the navigation guard, and the key relay says what headers the hop carries.
+// Documents of frames foreign to the top document get a sandbox without top
+// navigation at their response.
 
 import type { CDPSession } from 'playwright-core';
-import { isServiceWorkerScript, RedirectChains } from '../page-rules.ts';
+import { FOREIGN_FRAME_SANDBOX, isForeignFrame, isServiceWorkerScript, leavesTheWeb, makesDocument, RedirectChains, redirectTarget } from '../page-rules.ts';
 import type { BridgeHost } from './bridge-host.ts';
 import type { KeyRelay } from './key-relay.ts';
 import type { NavigationGuardHost } from './navigation-guard.ts';
@@ -28,19 +30,6 @@ export const INTERCEPTED = [
   { urlPattern: '*', requestStage: 'Request' as const },
   { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
 ];
-
-/** Where a redirect response points, or null for any other response. */
-function redirectTarget(event: RequestPausedEvent): string | null {
-  const status = event.responseStatusCode ?? 0;
-  if (status < 300 || status > 399) return null;
-  const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
-  if (location === undefined) return null;
-  try {
-    return new URL(location, event.request.url).href;
-  } catch {
-    return '';
-  }
-}
 
 export class RequestInterceptor {
   private readonly chains = new RedirectChains();
@@ -86,18 +75,34 @@ export class RequestInterceptor {
   }
 
   /**
-   * A top-frame document's response. A redirect to an http(s) address is asked
+   * A document's response. A top-frame redirect to an http(s) address is asked
    * about at its own hop; one to any other scheme never becomes a hop (the
    * browser refuses it with an error page), so it is put to the guard here and
-   * cancelled, which keeps the page as it was.
+   * cancelled, which keeps the page as it was. A subframe's document of another
+   * origin than the top document's is sandboxed without top navigation.
    */
   private async response(window: ChromiumWindow, cdp: CDPSession, event: RequestPausedEvent): Promise<void> {
     const requestId = event.requestId;
     try {
-      const target = window.frames.isMain(event.frameId) ? redirectTarget(event) : null;
-      if (target !== null && !/^https?:/i.test(target)) {
+      const main = window.frames.isMain(event.frameId);
+      const status = event.responseStatusCode;
+      const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+      const target = main && status !== undefined ? redirectTarget(status, location, event.request.url) : null;
+      if (target !== null && leavesTheWeb(target)) {
         if (target !== '') this.guard.check(window, 'redirect', target);
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      const topOrigin = window.frames.originOf(window.frames.mainFrameId ?? undefined);
+      if (!main && status !== undefined && event.responseErrorReason === undefined && makesDocument(status) && isForeignFrame(event.request.url, topOrigin)) {
+        // Only a fulfilled response takes headers the interception adds; a continued one keeps its own.
+        const { body, base64Encoded } = await cdp.send('Fetch.getResponseBody', { requestId });
+        await cdp.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: status,
+          responseHeaders: [...(event.responseHeaders ?? []), { name: 'Content-Security-Policy', value: FOREIGN_FRAME_SANDBOX }],
+          body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+        });
         return;
       }
       await cdp.send('Fetch.continueResponse', { requestId });

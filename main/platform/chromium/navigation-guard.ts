@@ -107,14 +107,17 @@ export class NavigationGuardHost {
   /** A popup's first load: the opener's guard hears of it; the popup goes away. */
   async popupNavigated(page: Page, url: string): Promise<void> {
     if (this.pages.isOwn(page)) return;
+    const opener = await page.opener().catch(() => null);
+    const openedFrom = opener ? this.pages.windowOf(opener) : undefined;
     if (!this.popupsReported.has(page)) {
       this.popupsReported.add(page);
-      const opener = await page.opener().catch(() => null);
       // A popup opened without an opener is charged to the first window.
-      const window = (opener ? this.pages.windowOf(opener) : undefined) ?? this.pages.firstWindow();
+      const window = openedFrom ?? this.pages.firstWindow();
       if (window) this.check(window, 'new-window', url);
     }
     await page.close().catch(() => {});
+    // The popup took the front for a moment; a page left behind it would stop drawing.
+    await openedFrom?.page?.bringToFront().catch(() => {});
   }
 
   /** Sets the permissions of the document's origin from the policy, before the document loads. */

@@ -5,6 +5,7 @@
 // pages to the shell's content and the key to its studio lives beside it:
 // - interceptor.ts: every request of a window's page, each redirect hop included,
 //   is paused by the window's own DevTools session and decided before it leaves;
+//   frames foreign to the top document lose the right to navigate it;
 // - navigation-guard.ts: top-frame documents hop by hop, commits that made no
 //   request, popups, permissions;
 // - key-relay.ts: the interface key on HTTP hops and the WebSocket relay;
@@ -22,6 +23,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import type { ChromiumBridgeNames } from '../../../bridge/scripts.ts';
 import { processRuntimeLocale } from '../../shared/runtime-locale.ts';
 import { EventList } from '../events.ts';
+import { proxySettingsFromEnvironment, type ProxySettings } from '../../shared/network.ts';
 import { isServiceWorkerScript } from '../page-rules.ts';
 import type {
   AboutPanelOptions, AppEventMap, AppPathName, CancellableEvent, DesktopApp, DesktopPlatform, Display,
@@ -133,11 +135,39 @@ export function chromiumArgs(options: { root: boolean; extra?: string[] }): stri
     '--no-first-run', '--autoplay-policy=no-user-gesture-required',
     // Answers the runtime fulfils itself (the boot query) carry no address, so Chromium would
     // count them as public and block the loopback servers the pages talk to.
-    '--disable-features=LocalNetworkAccessChecks',
+    // A window's DevTools session decides the requests of every frame in its page only
+    // while they share the page's process: a frame of another site in a process of its
+    // own would load its later documents unseen (and without the frame sandbox).
+    '--disable-features=LocalNetworkAccessChecks,IsolateOrigins,site-per-process', '--disable-site-isolation-trials',
     '--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
     ...(options.root ? ['--no-sandbox'] : []),
     ...(options.extra ?? []),
   ];
+}
+
+/** The browser's proxy from the shell's settings, its credentials apart as the browser takes them. */
+export function chromiumProxy(settings: ProxySettings): { proxy?: { server: string; bypass: string; username?: string; password?: string } } {
+  const address = settings.https ?? settings.http;
+  if (!address) return {};
+  const url = new URL(address);
+  const credentials = url.username !== '' ? { username: decodeURIComponent(url.username), password: decodeURIComponent(url.password) } : {};
+  return { proxy: { server: `${url.protocol}//${url.host}`, bypass: settings.noProxy, ...credentials } };
+}
+
+/** Stands in for a popup's first document: nothing in it runs or loads. */
+const INERT_DOCUMENT = {
+  status: 200,
+  headers: { 'content-type': 'text/html', 'content-security-policy': "sandbox; default-src 'none'", 'cache-control': 'no-store' },
+  body: '',
+};
+
+/** The page a request comes from; null while its frame is not known yet (a popup's first navigation) or for a worker. */
+function knownPage(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
 }
 
 function appDataFolder(env: NodeJS.ProcessEnv, platform: string): string {
@@ -237,6 +267,7 @@ class ChromiumRuntime implements WindowHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...chromiumProxy(proxySettingsFromEnvironment(this.env)),
     });
     this.context = context;
     await context.route(() => true, (route, request) => this.routeOutsideWindows(route, request));
@@ -250,22 +281,20 @@ class ChromiumRuntime implements WindowHost {
 
   /**
    * The context-wide route sees what no window's own interception does: popups
-   * (whose first load is cancelled as they go), and service worker scripts.
+   * and service workers. Only a window's own requests go on (its interception
+   * decided them); nothing else leaves. A popup's first navigation can come
+   * before its page is known; an empty document that runs nothing answers it, so
+   * that the page is reported with the address it asked for, which goes to the
+   * opener's guard, and then closed.
    */
   private async routeOutsideWindows(route: Route, request: Request): Promise<void> {
     try {
       if (isServiceWorkerScript(await request.allHeaders())) return await route.abort('blockedbyclient');
-      let page: Page | null = null;
-      try {
-        page = request.frame().page();
-      } catch {
-        page = null; // service workers have no frame
-      }
-      if (!page) return await route.continue();
-      // A window's requests were already decided by its own interception.
-      if (this.byPage.has(page)) return await route.continue();
+      const page = knownPage(request);
+      if (page && this.byPage.has(page)) return await route.continue();
+      if (!page && request.isNavigationRequest() && !request.serviceWorker()) return await route.fulfill(INERT_DOCUMENT);
       await route.abort('aborted');
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) await this.guard.popupNavigated(page, request.url());
+      if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) await this.guard.popupNavigated(page, request.url());
     } catch {
       // The page or the browser went away while the request was handled.
     }
@@ -525,6 +554,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     session: {
       setPermissionPolicy: (policy) => { runtime.guard.permissionPolicy = policy; },
       setRequestHeaderRule: (rule) => { runtime.keys.rule = rule ? { origin: rule.origin, value: rule.value } : null; },
+      // This runtime stands on a Linux desktop, whose programs take the proxy from the environment.
+      proxySettings: async () => proxySettingsFromEnvironment(runtime.env),
     },
     dialogs: runtime.dialogs,
     clipboard: runtime.clipboard,

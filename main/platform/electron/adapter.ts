@@ -19,7 +19,7 @@ import { EventList } from '../events.ts';
 import { CommitTracker } from '../commit-tracker.ts';
 import { REFUSED, serveBridgeRequest } from '../bridge-requests.ts';
 import { askGuard, bridgeDocumentAllowed, RedirectChains } from '../page-rules.ts';
-import { progressBarValue, sessionRequestHeaders } from './rules.ts';
+import { progressBarValue, proxySettingsFromRules, sessionRequestHeaders, sessionResponseHeaders } from './rules.ts';
 import { builtAppFolder } from './app-files.ts';
 import { withoutHash } from '../addresses.ts';
 import type {
@@ -67,6 +67,15 @@ function toMenuTemplate(items: readonly MenuItemModel[]): MenuItemConstructorOpt
   });
 }
 
+/** A frame's origin as the key rule reads it; null for none, an opaque one, or a frame that went. */
+function frameOrigin(frame: Electron.WebFrameMain | null | undefined): string | null {
+  try {
+    return frame && !frame.isDestroyed() && frame.origin !== 'null' ? frame.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 function toDisplay(display: Electron.Display): Display {
   return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor };
 }
@@ -81,15 +90,23 @@ class ElectronWindow implements ShellWindow {
   readonly commits = new CommitTracker();
   /** Address (without fragment) of the shell's last own load. */
   shellLoaded: string | null = null;
+  /** The top-frame load a page started last, with the origin of the frame that started it (null: none, or gone). */
+  pageNavigation: { url: string; initiator: string | null } | null = null;
   private lastBounds: Rectangle;
+  private readonly beforeFirstLoad: Promise<void>;
 
-  constructor(browser: BrowserWindow, role: string, gone: (window: ElectronWindow) => void) {
+  constructor(browser: BrowserWindow, role: string, beforeFirstLoad: Promise<void>, gone: (window: ElectronWindow) => void) {
     this.browser = browser;
     this.id = browser.id;
     this.role = role;
+    this.beforeFirstLoad = beforeFirstLoad;
     this.lastBounds = browser.getBounds();
     const contents = browser.webContents;
     this.contentsId = contents.id;
+    // The window keeps the title the shell gives it; a page's <title> is the page's own.
+    browser.on('page-title-updated', (event) => event.preventDefault());
+    // A page's beforeunload never holds back closing the window or quitting.
+    contents.on('will-prevent-unload', (event) => event.preventDefault());
     browser.once('ready-to-show', () => this.events.emit('ready-to-show'));
     browser.on('focus', () => this.events.emit('focus'));
     browser.on('close', () => { this.lastBounds = browser.getBounds(); });
@@ -100,10 +117,13 @@ class ElectronWindow implements ShellWindow {
       this.events.clear();
     });
     contents.on('did-finish-load', () => this.events.emit('did-finish-load'));
-    const ask = (kind: NavigationKind, url: string): boolean => askGuard(this.guard, kind, url);
+    const ask = (kind: NavigationKind, url: string): boolean => this.ask(kind, url);
     contents.on('will-navigate', (event) => {
-      if (ask('navigate', event.url)) this.commits.approved = withoutHash(event.url);
-      else event.preventDefault();
+      if (!ask('navigate', event.url)) return event.preventDefault();
+      const url = withoutHash(event.url);
+      this.commits.approved = url;
+      // The key is decided by the frame that started the load, which may be one inside the page.
+      this.pageNavigation = { url, initiator: frameOrigin(event.initiator) };
     });
     // Emitted for every hop of a server redirect chain (3xx); a Refresh header starts a new navigation.
     contents.on('will-redirect', (event) => {
@@ -127,6 +147,16 @@ class ElectronWindow implements ShellWindow {
 
   get contents(): WebContents {
     return this.browser.webContents;
+  }
+
+  /** Asks the window's guard; a missing guard or one that throws denies. */
+  ask(kind: NavigationKind, url: string): boolean {
+    return askGuard(this.guard, kind, url);
+  }
+
+  /** Origin of the top document now; null when gone. */
+  topOrigin(): string | null {
+    return this.alive ? frameOrigin(this.contents.mainFrame) : null;
   }
 
   // A destroyed BrowserWindow throws on every call; a gone window ignores them, as the port's other runtime does.
@@ -161,17 +191,21 @@ class ElectronWindow implements ShellWindow {
     else this.browser.setProgressBar(bar.value);
   }
   async loadFile(path: string, options: { hash?: string; query?: Record<string, string> } = {}): Promise<void> {
+    await this.beforeFirstLoad;
     // Electron would resolve a relative path against the application folder, not the working folder.
     this.shellLoaded = withoutHash(pathToFileURL(resolve(path)).href);
+    this.pageNavigation = null;
     await this.contents.loadFile(resolve(path), {
       ...(options.hash ? { hash: options.hash.replace(/^#/, '') } : {}),
       ...(options.query ? { query: options.query } : {}),
     });
   }
   async loadURL(url: string): Promise<void> {
+    await this.beforeFirstLoad;
     const bare = withoutHash(url);
     this.commits.shellLoad = bare;
     this.shellLoaded = bare;
+    this.pageNavigation = null;
     try {
       await this.contents.loadURL(url);
     } finally {
@@ -192,7 +226,10 @@ class ElectronWindow implements ShellWindow {
   send(name: string, payload: unknown): void {
     if (!this.alive) return;
     try {
-      this.contents.send(electronChannels.push, name, payload);
+      // Only to a document the bridge serves, checked on the frame that gets it.
+      const top = this.contents.mainFrame;
+      if (!bridgeDocumentAllowed(this.guard, top.url, this.shellLoaded)) return;
+      top.send(electronChannels.push, name, payload);
     } catch {
       // A payload that cannot be cloned is dropped, like a push to a page that went away.
     }
@@ -284,6 +321,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
   electronApp.on('second-instance', (_event, argv) => appEvents.emit('second-instance', [...argv]));
 
   let sessionReady = false;
+  let sessionCleared: Promise<void> = Promise.resolve();
   const setUpSession = (): void => {
     if (sessionReady) return;
     const shared = electronSession.defaultSession;
@@ -308,8 +346,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         return false;
       }
     });
-    // Left by an earlier run, a service worker could answer navigations before any check sees them.
-    shared.clearStorageData({ storages: ['serviceworkers'] }).catch(() => {});
+    // Left by an earlier run, a service worker could answer navigations before any check sees them:
+    // every window's first load waits for them to be gone.
+    sessionCleared = shared.clearStorageData({ storages: ['serviceworkers'] }).catch(() => {});
+    // A page's download would open a save dialog; the shell's pages have nothing to save that way.
+    shared.on('will-download', (event) => event.preventDefault());
     // WebSocket handshakes pass through here too, as resource type "webSocket" with their ws: address;
     // every redirect hop comes again with the same id.
     shared.webRequest.onBeforeSendHeaders((details, callback) => {
@@ -321,16 +362,41 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       } catch {
         frameOrigin = null;
       }
+      const hops = chains.hops(String(details.id));
+      const navigation = window?.pageNavigation;
       const answer = sessionRequestHeaders({
         id: details.id,
         url: details.url,
         resourceType: details.resourceType,
         requestHeaders: details.requestHeaders,
+        referrer: details.referrer ?? '',
         frameOrigin,
+        ...(details.resourceType === 'mainFrame' && navigation && navigation.url === withoutHash(hops[0] ?? details.url)
+          ? { navigationInitiator: navigation.initiator }
+          : {}),
         fromOurWindow: window !== undefined,
         shellLoad: window?.commits.shellLoad ?? null,
       }, headerRule, chains);
       callback(answer.cancel ? { cancel: true } : { requestHeaders: answer.requestHeaders });
+    });
+    // Responses, as the other runtime's response stage: top-frame redirects out of the web and foreign frames.
+    shared.webRequest.onHeadersReceived((details, callback) => {
+      const contentsId = details.webContentsId ?? details.webContents?.id;
+      const window = contentsId !== undefined ? byContents.get(contentsId) : undefined;
+      const answer = sessionResponseHeaders({
+        url: details.url,
+        resourceType: details.resourceType,
+        statusCode: details.statusCode,
+        responseHeaders: details.responseHeaders ?? {},
+        fromOurWindow: window !== undefined,
+        topOrigin: window?.topOrigin() ?? null,
+      });
+      if (answer.kind === 'keep') return callback({});
+      if (answer.kind === 'refuse-redirect') {
+        if (answer.target !== '') window?.ask('redirect', answer.target);
+        return callback({ statusLine: answer.statusLine, responseHeaders: answer.responseHeaders });
+      }
+      callback({ responseHeaders: answer.responseHeaders });
     });
     shared.webRequest.onCompleted((details) => chains.forget(String(details.id)));
     shared.webRequest.onErrorOccurred((details) => chains.forget(String(details.id)));
@@ -383,7 +449,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     if (windowOptions.alwaysOnTop) browser.setAlwaysOnTop(true, windowOptions.alwaysOnTop);
     if (windowOptions.visibleOnAllWorkspaces) browser.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     if (windowOptions.ignoreMouseEvents) browser.setIgnoreMouseEvents(true, { forward: true });
-    const window = new ElectronWindow(browser, windowOptions.role ?? 'window', (closed) => {
+    const window = new ElectronWindow(browser, windowOptions.role ?? 'window', sessionCleared, (closed) => {
       windows.delete(closed.id);
       byContents.delete(closed.contentsId);
     });
@@ -479,6 +545,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     session: {
       setPermissionPolicy: (policy) => { permissionPolicy = policy; if (electronApp.isReady()) setUpSession(); },
       setRequestHeaderRule: (rule) => { headerRule = rule ? { ...rule } : null; if (electronApp.isReady()) setUpSession(); },
+      proxySettings: async (probe) => {
+        const https = new URL(probe);
+        https.protocol = 'https:';
+        const http = new URL(probe);
+        http.protocol = 'http:';
+        const session = electronSession.defaultSession;
+        return proxySettingsFromRules(await session.resolveProxy(https.href), await session.resolveProxy(http.href));
+      },
     },
     dialogs: {
       showMessageBox: async (box) => {

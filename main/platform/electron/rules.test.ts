@@ -1,15 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RedirectChains } from '../page-rules.ts';
-import { progressBarValue, sessionRequestHeaders, type SessionRequest } from './rules.ts';
-import { redirectChainsEndingElsewhere } from '../../../test/platform/hostile-cases.ts';
+import { FOREIGN_FRAME_SANDBOX } from '../page-rules.ts';
+import {
+  progressBarValue, proxySettingsFromRules, sessionRequestHeaders, sessionResponseHeaders, type SessionRequest, type SessionResponse,
+} from './rules.ts';
+import { framesInTop, redirectChainsEndingElsewhere, redirectTargetsOutside } from '../../../test/platform/hostile-cases.ts';
 
 const rule = { origin: 'http://127.0.0.1:5173', value: 'k-1' };
 const studio = 'http://127.0.0.1:5173';
+const foreign = 'http://127.0.0.1:5174';
 
 function request(overrides: Partial<SessionRequest>): SessionRequest {
   return {
-    id: 1, url: `${studio}/`, resourceType: 'xhr', requestHeaders: { Accept: '*/*' },
+    id: 1, url: `${studio}/`, resourceType: 'xhr', requestHeaders: { Accept: '*/*' }, referrer: '',
     frameOrigin: studio, fromOurWindow: true, shellLoad: null, ...overrides,
   };
 }
@@ -44,6 +48,19 @@ describe('the Electron session: the key on every hop', () => {
     ['the shell loading the studio from the splash', { resourceType: 'mainFrame', frameOrigin: 'file://', shellLoad: `${studio}/` }, 'k-1'],
     ['the splash navigating to the studio by itself', { resourceType: 'mainFrame', frameOrigin: 'file://', shellLoad: null }, null],
     ['a service worker script', { requestHeaders: { 'Service-Worker': 'script' } }, 'cancelled'],
+    // A top-frame load leaves the studio's document; a frame inside it must not pass for it.
+    ...([
+      ['the studio navigating itself', { navigationInitiator: studio, referrer: `${studio}/page` }, 'k-1'],
+      ['a foreign frame\'s target=_top form', { navigationInitiator: foreign, referrer: `${foreign}/frame` }, null],
+      ['the same without a Referer', { navigationInitiator: foreign }, null],
+      ['one whose starting frame went away', { navigationInitiator: null, referrer: `${studio}/page` }, null],
+      ['one no event told of, by its Referer', { referrer: `${foreign}/frame` }, null],
+      ['the same in the Referer header', { requestHeaders: { Referer: `${foreign}/frame` } }, null],
+      ['one no event told of, from the studio', { referrer: `${studio}/page` }, 'k-1'],
+      ['the shell\'s own load, whatever came before', { navigationInitiator: foreign, shellLoad: `${studio}/` }, 'k-1'],
+    ] as Array<[string, Partial<SessionRequest>, string | null]>).map(([label, overrides, key]): [string, Partial<SessionRequest>, string | null] =>
+      [`top-frame load: ${label}`, { resourceType: 'mainFrame', frameOrigin: studio, ...overrides }, key]),
+    ['a studio frame sent elsewhere by a foreign one', { resourceType: 'subFrame', frameOrigin: studio, referrer: `${foreign}/frame` }, null],
   ];
   for (const [label, overrides, key] of cases) {
     it(label, () => assert.equal(keyOf(sessionRequestHeaders(request(overrides), rule, new RedirectChains())), key));
@@ -55,6 +72,42 @@ describe('the Electron session: the key on every hop', () => {
     assert.equal(keyOf(sessionRequestHeaders(request({ ...shell, url: `${studio}/` }), rule, chains)), 'k-1');
     assert.equal(keyOf(sessionRequestHeaders(request({ ...shell, url: `${studio}/index.html` }), rule, chains)), 'k-1');
     assert.equal(keyOf(sessionRequestHeaders(request({ ...shell, url: 'http://localhost:5173/' }), rule, chains)), null);
+  });
+});
+
+describe('the Electron session: responses', () => {
+  function response(overrides: Partial<SessionResponse>): SessionResponse {
+    return { url: `${studio}/`, resourceType: 'mainFrame', statusCode: 200, responseHeaders: {}, fromOurWindow: true, topOrigin: studio, ...overrides };
+  }
+
+  it('refuses a top-frame redirect out of the web as the other runtime does, and leaves web ones to their own hop', () => {
+    for (const { url, web } of redirectTargetsOutside(5174, 'file:///app/other.html')) {
+      const answer = sessionResponseHeaders(response({ statusCode: 302, responseHeaders: { Location: [url] } }));
+      if (web) assert.deepEqual(answer, { kind: 'keep' }, url);
+      else assert.deepEqual(answer, { kind: 'refuse-redirect', target: url, statusLine: 'HTTP/1.1 204 No Content', responseHeaders: {} }, url);
+    }
+    assert.equal(sessionResponseHeaders(response({ statusCode: 301, responseHeaders: { location: ['http://['] } })).kind, 'refuse-redirect');
+    // A frame's redirect to a file is the browser's to refuse; a page of no window of ours is left alone.
+    assert.equal(sessionResponseHeaders(response({ resourceType: 'subFrame', statusCode: 302, responseHeaders: { Location: ['file:///x'] }, url: `${studio}/f` })).kind, 'keep');
+    assert.equal(sessionResponseHeaders(response({ statusCode: 302, responseHeaders: { Location: ['file:///x'] }, fromOurWindow: false })).kind, 'keep');
+  });
+
+  it('sandboxes without top navigation exactly the frame documents foreign to the top one', () => {
+    for (const { label, frame, top, foreign: isForeign } of framesInTop(studio, 5174)) {
+      const answer = sessionResponseHeaders(response({ resourceType: 'subFrame', url: frame, topOrigin: top, responseHeaders: { 'Content-Type': ['text/html'] } }));
+      assert.deepEqual(answer, isForeign
+        ? { kind: 'sandbox', responseHeaders: { 'Content-Type': ['text/html'], 'Content-Security-Policy': [FOREIGN_FRAME_SANDBOX] } }
+        : { kind: 'keep' }, label);
+    }
+  });
+
+  it('adds the sandbox to a frame\'s own policies, and only to responses that make a document', () => {
+    const own = sessionResponseHeaders(response({ resourceType: 'subFrame', url: `${foreign}/f`, responseHeaders: { 'content-security-policy': ["default-src 'self'"], 'Set-Cookie': ['a=1', 'b=2'] } }));
+    assert.deepEqual(own, { kind: 'sandbox', responseHeaders: { 'content-security-policy': ["default-src 'self'", FOREIGN_FRAME_SANDBOX], 'Set-Cookie': ['a=1', 'b=2'] } });
+    for (const statusCode of [204, 302]) {
+      assert.equal(sessionResponseHeaders(response({ resourceType: 'subFrame', url: `${foreign}/f`, statusCode })).kind, 'keep', String(statusCode));
+    }
+    assert.equal(sessionResponseHeaders(response({ resourceType: 'subFrame', url: `${foreign}/f`, fromOurWindow: false })).kind, 'keep');
   });
 });
 
@@ -71,4 +124,10 @@ describe('taskbar progress values', () => {
   for (const [progress, expected] of cases) {
     it(String(progress), () => assert.deepEqual(progressBarValue(progress), expected));
   }
+});
+
+it('the session\'s proxy answers become the shell\'s proxy settings, loopback bypassed', () => {
+  assert.deepEqual(proxySettingsFromRules('PROXY corp:8080; DIRECT', 'DIRECT'), {
+    https: 'http://corp:8080', http: null, noProxy: 'localhost,127.0.0.1,::1',
+  });
 });

@@ -44,6 +44,8 @@ export interface PublishOptions {
   electron?: number;
   /** What the channel document claims, when it differs from the signed core manifest. */
   channelRequires?: number;
+  /** The identity the manifest claims, when it differs from the channel document's. */
+  manifestSha?: string;
   notes?: string[];
   date?: string;
 }
@@ -120,7 +122,9 @@ export function createReleaseServer(clock: Clock): ReleaseServer {
         addFile(CORE_MANIFEST_PATH, JSON.stringify(core));
       }
       const sha = hash(Buffer.from(JSON.stringify([version, entries]))).slice(0, 40);
-      const manifest: ReleaseManifest = { version, sha, files: entries, ...(closed ? { format: 'closed/1' } : {}) };
+      const manifest: ReleaseManifest = {
+        version, sha: options.manifestSha ?? sha, files: entries, ...(closed ? { format: 'closed/1' } : {}),
+      };
       if (options.notes) manifest.notes = options.notes;
       put(`releases/${sha}.json`, JSON.stringify(manifest));
       put(`channels/${options.channel ?? 'stable'}.json`, JSON.stringify({
@@ -140,7 +144,10 @@ export interface StagingRig {
 }
 
 /** The real client, downloader and staging over an in-memory server. */
-export function stagingRig(clock: Clock, text: BilingualText, options: { runtimeMajor?: number; apply?: Omit<ApplyOptions, 'text'> } = {}): StagingRig {
+export function stagingRig(
+  clock: Clock, text: BilingualText,
+  options: { runtimeMajor?: number; platform?: NodeJS.Platform; apply?: Omit<ApplyOptions, 'text'> } = {},
+): StagingRig {
   const server = createReleaseServer(clock);
   const client = createUpdateClient({
     fetch: server.fetch, clock, text, env: {},
@@ -148,7 +155,9 @@ export function stagingRig(clock: Clock, text: BilingualText, options: { runtime
     channel: () => 'stable', platformToken: () => null, runtimeMajor: options.runtimeMajor ?? 40,
   });
   const downloader = createObjectDownloader({ client, clock, text });
-  const staging = createReleaseStaging({ client, downloader, coreCheck: testCoreCheck, text, clock, apply: options.apply });
+  const staging = createReleaseStaging({
+    client, downloader, coreCheck: testCoreCheck, text, clock, platform: options.platform ?? 'linux', apply: options.apply,
+  });
   return { server, client, staging };
 }
 
