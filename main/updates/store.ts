@@ -346,6 +346,7 @@ export function dropStaged(repository: string): void {
 /** Empties the object store; for when no stored, staged or downloading release needs it. */
 export function dropObjects(repository: string): void {
   rmSync(objectsFolder(repository), { recursive: true, force: true });
+  rmSync(prebuiltFolder(repository), { recursive: true, force: true });
 }
 
 /**

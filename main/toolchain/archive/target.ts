@@ -14,7 +14,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep, win32 } from 'node:p
 import type { Transform } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { ShellError, errorMessage } from '../../shared/errors.ts';
-import { WriterThread } from './writer-thread.ts';
+import { WriterThread } from '../../shared/writer-thread.ts';
 
 export class UnpackError extends ShellError {
   constructor(message: string, cause?: unknown) {

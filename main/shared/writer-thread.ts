@@ -1,8 +1,9 @@
 // A thread of its own that writes whole files, batch by batch, while the main
-// thread reads and inflates the next entries: creating files is most of what
-// unpacking a dependency tree costs, and here it no longer waits for the rest.
-// The thread only ever creates or refills regular files; whatever else stands
-// at a path is handed back, for the main thread to deal with in its turn.
+// thread goes on (reading and inflating the next archive entries, fetching the
+// next release objects): creating files is much of what those cost, and here it
+// no longer holds up the rest. The thread only ever creates or refills regular
+// files, and gives a written file its final name when asked to; whatever else
+// stands at a path is handed back, for the main thread to deal with in its turn.
 import { Worker } from 'node:worker_threads';
 
 export interface WriteBatch {
@@ -12,6 +13,8 @@ export interface WriteBatch {
   sizes: number[];
   /** The files' bytes one after another. */
   data: ArrayBuffer;
+  /** The name each file is renamed to once written and closed ("" keeps its path); a missing list keeps them all. */
+  names?: string[];
 }
 
 export interface BatchOutcome {
@@ -37,6 +40,18 @@ function writerProgram(): void {
   const { parentPort } = process.getBuiltinModule('node:worker_threads');
   const { O_NOFOLLOW, O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
   const flags = O_NOFOLLOW === undefined ? null : O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW;
+  // Windows holds fresh files for a moment (scanners, indexers): a locked rename is tried again, as on the main thread.
+  const rename = (from: string, to: string) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.renameSync(from, to);
+        return;
+      } catch (error) {
+        if (process.platform !== 'win32' || attempt >= 8 || !/EBUSY|EPERM|EACCES/.test(String(error))) throw error;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150 * (attempt + 1));
+      }
+    }
+  };
   const otherThanFile = (path: string): boolean => {
     try {
       return !fs.lstatSync(path).isFile();
@@ -70,13 +85,20 @@ function writerProgram(): void {
       try {
         if (batch.modes[index]! >= 0) fs.fchmodSync(fd, batch.modes[index]!);
         for (let done = 0; done < size;) done += fs.writeSync(fd, data, at + done, size - done);
-        fs.closeSync(fd);
       } catch (error) {
         try {
           fs.closeSync(fd);
         } catch {
           // already closed by the failing step
         }
+        failure = { index, code: (error as NodeJS.ErrnoException).code, message: (error as Error).message };
+        break;
+      }
+      try {
+        fs.closeSync(fd);
+        const name = batch.names?.[index];
+        if (name) rename(path, name);
+      } catch (error) {
         failure = { index, code: (error as NodeJS.ErrnoException).code, message: (error as Error).message };
         break;
       }
