@@ -4,4 +4,8 @@
 import { enableCompileCache } from 'node:module';
 
 enableCompileCache();
-await import('./dev-shell.ts');
+// The login shell answers while the rest of the shell loads and the runtime starts.
+const { askSearchPathEarly } = await import('./toolchain/search-path.ts');
+const earlySearchPath = askSearchPathEarly(process.env);
+const { startDevelopmentShell } = await import('./dev-shell.ts');
+await startDevelopmentShell(earlySearchPath);

@@ -6,9 +6,13 @@ import { app, dialog } from 'electron';
 import { createElectronPlatform } from './platform/electron/adapter.ts';
 import { builtAppPaths } from './platform/electron/app-files.ts';
 import { launchShell } from './boot/launch.ts';
+import { askSearchPathEarly } from './toolchain/search-path.ts';
 import { localeFromSystem } from './boot/locale.ts';
 import { errorMessage } from './shared/errors.ts';
 import { makeBilingualText } from './shared/text.ts';
+
+// The login shell answers while the runtime gets ready and the window opens.
+const earlySearchPath = askSearchPathEarly(process.env);
 
 const here = import.meta.dirname;
 const files = builtAppPaths(here);
@@ -40,5 +44,6 @@ if (missing !== undefined) {
     platform,
     splashFile: files.splash,
     runtimeMajor: Number(process.versions.electron?.split('.')[0]) || undefined,
+    earlySearchPath,
   }).catch(startFailed);
 }

@@ -17,6 +17,7 @@ import type { LinkIntake } from '../brand/link-intake.ts';
 import type { RequestRegistry } from '../windows/request-registry.ts';
 import type { ShellProcessRunner } from '../toolchain/runner.ts';
 import { createToolchainService, type BakedToolchain, type ToolchainPlatform } from '../toolchain/service.ts';
+import type { EarlySearchPath } from '../toolchain/search-path.ts';
 import { createProbeCache } from '../toolchain/probe-cache.ts';
 import { createSignatureVerifier, verifyCoreManifest } from '../studio/core-manifest.ts';
 import { isClosedMode } from '../repo/contract.ts';
@@ -102,6 +103,8 @@ export interface ComposeOptions {
   signInPorts?: readonly number[];
   /** The system's proxy settings as they stand. */
   network?: () => ProxySettings;
+  /** The search path the entry asked as the process started. */
+  earlySearchPath?: EarlySearchPath | null;
 }
 
 export interface ToolchainOverrides {
@@ -182,7 +185,7 @@ export function composeServices(context: ShellContext, options: ComposeOptions):
     runner, text, probe, detectPnpm: (env, detect) => packages.detectPnpm(env, detect),
     env: programEnvironment, home: context.home, platform: options.os, arch: options.arch, dataDir: context.dataDir, dev: context.dev,
     fetch: options.bulkFetch, clock, identity, verify: (line, signature) => verifier.verifySignature(line, signature), pid: options.pid,
-    network: options.network,
+    network: options.network, earlySearchPath: options.earlySearchPath,
     ...options.toolchain,
   });
   const repo = createRepositoryService({ runner, text, env: () => context.toolEnvironment() });

@@ -11,6 +11,7 @@ import { programName } from '../shared/transfer.ts';
 import { proxyLabel, proxySettingsFromEnvironment, trustSystemCertificates, type ProxySettings } from '../shared/network.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import { createLifeline } from '../toolchain/lifeline.ts';
+import type { EarlySearchPath } from '../toolchain/search-path.ts';
 import {
   createProcessLedger, endLeftoverGroups, readLeftLedger, systemLeftoverHost, type GroupRecorder,
 } from '../toolchain/process-ledger.ts';
@@ -44,6 +45,8 @@ export interface LaunchOptions {
   updateTiming?: { checkMs?: number; budgetMs?: number };
   /** The HTTP client beneath the redirect-safe one; Node's own through the system's proxy by default (tests answer outside hosts locally). */
   fetch?: Fetch;
+  /** The search path the entry asked as the process started (`askSearchPathEarly`). */
+  earlySearchPath?: EarlySearchPath | null;
 }
 
 /** "network: proxy http://host:port for https, …" — never the proxy's credentials. */
@@ -118,7 +121,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
       return composeServices(context, {
         build, runner, clock, fetch, bulkFetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
         userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
-        toolchain: options.toolchain, network: proxy, signInPorts: options.signInPorts,
+        toolchain: options.toolchain, network: proxy, signInPorts: options.signInPorts, earlySearchPath: options.earlySearchPath,
       });
     },
   });
