@@ -12,7 +12,7 @@
 // MIVORA_BENCH_DATA names the datasets' folder; MIVORA_BENCH_ROUNDS the rounds (5).
 import { generateKeyPairSync } from 'node:crypto';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -27,7 +27,7 @@ import { createObjectDownloader } from '../main/updates/objects.ts';
 import { createReleaseStaging } from '../main/updates/staging.ts';
 import { objectServerPath, readRelease, type ReleaseManifest } from '../main/updates/store.ts';
 import { publishRelease } from './publish-release.ts';
-import { median } from './bench-data.ts';
+import { median, timeParallelCurl } from './bench-data.ts';
 
 const shellRoot = resolve(import.meta.dirname, '..');
 const TOKEN = 'bench-platform-token';
@@ -105,27 +105,8 @@ async function ours(url: string, key: string, files: number): Promise<number> {
   }
 }
 
-async function curl(url: string, objects: ReadonlyMap<string, number>): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), 'mivora-bench-curl-'));
-  try {
-    const config = join(folder, 'objects.curlrc');
-    const lines = [...objects.keys()].map((sha) => `url = "${url}/${CLOSED_LANE_PATH}/${objectServerPath(sha)}"\noutput = "${join(folder, sha)}"\n`);
-    writeFileSync(config, lines.join(''));
-    const started = performance.now();
-    const code = await new Promise<number | null>((resolveExit) => {
-      const child = spawn('curl', [
-        '--parallel', '--parallel-max', '8', '--silent', '--no-progress-meter', '--show-error', '--fail',
-        '-H', `Authorization: Bearer ${TOKEN}`, '--config', config,
-      ], { stdio: ['ignore', 'ignore', 'inherit'] });
-      child.once('exit', resolveExit);
-    });
-    const elapsed = performance.now() - started;
-    if (code !== 0) throw new Error(`curl exited with ${code}`);
-    if (readdirSync(folder).length !== objects.size + 1) throw new Error('curl left objects out');
-    return elapsed;
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+function curl(url: string, objects: ReadonlyMap<string, number>): Promise<number> {
+  return timeParallelCurl(new Map([...objects.keys()].map((sha) => [sha, `${url}/${CLOSED_LANE_PATH}/${objectServerPath(sha)}`])), TOKEN);
 }
 
 /** Both sides `count` times, the order alternating so that neither always meets a warmer machine. */
