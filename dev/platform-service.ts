@@ -2,7 +2,7 @@
 // development runs and tests. Every route can be told to fail the ways the shell
 // must handle, through `fail()` or the admin endpoints under /__admin/.
 //
-//   node dev/platform-service.ts [--port=N]
+//   node dev/platform-service.ts [--port N]
 //
 // prints one JSON line {"platform": "http://127.0.0.1:…"} once it listens; point
 // the shell at it with MIVORA_ELU_URL and MIVORA_ZAVON_URL set to that address.
@@ -13,6 +13,7 @@ import { createOAuth } from './platform/oauth.ts';
 import type { MakerProfile, OAuthOptions, OAuthState, PlatformAccount } from './platform/oauth.ts';
 import { parseJson, readBody, redirect, sendEmpty, sendJson } from './platform/http.ts';
 import type { PlatformFailure, PlatformRoute, RouteContext } from './platform/routes.ts';
+import { commandArguments, portArgument } from '../main/shared/arguments.ts';
 
 export type { MakerProfile, PlatformAccount, PlatformFailure, PlatformRoute, RouteContext };
 export { pkceChallenge, MAKER_CLIENT_ID } from './platform/oauth.ts';
@@ -208,9 +209,18 @@ export async function createPlatformService(options: PlatformServiceOptions = {}
   };
 }
 
+const usage = `usage: node dev/platform-service.ts [--port N]
+
+Serves the platform's web service and the maker's sign-in on 127.0.0.1 and prints
+{"platform": address} once it listens; point a run at it with MIVORA_ELU_URL and
+MIVORA_ZAVON_URL set to that address.
+  --port N    the port (default: any free one)`;
+
 if (import.meta.main) {
-  const portArgument = process.argv.slice(2).find((argument) => argument.startsWith('--port='));
-  const service = await createPlatformService({ port: portArgument ? Number(portArgument.slice('--port='.length)) : 0 });
+  const { port } = commandArguments(process.argv.slice(2), {
+    command: 'node dev/platform-service.ts', usage, switches: { port: 'value' },
+  }, ({ switches }) => ({ port: portArgument(switches.port) }));
+  const service = await createPlatformService({ port });
   process.stdout.write(`${JSON.stringify({ platform: service.url })}\n`);
   const stop = () => { void service.close().then(() => process.exit(0)); };
   process.once('SIGINT', stop);

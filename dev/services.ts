@@ -9,13 +9,16 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatformService, type PlatformService } from './platform-service.ts';
-import { createReportsEndpoint } from './platform/reports-endpoint.ts';
+import { createReportsEndpoint, type ReportsEndpoint } from './platform/reports-endpoint.ts';
 import { createBrandCatalogue, type BrandCatalogue } from './platform/brands.ts';
 import { startUpdateServer, type UpdateServer } from './update-server.ts';
 import { startTlsFront, type TlsFront } from './tls-front.ts';
+import { commandArguments, existingFolder, UsageError } from '../main/shared/arguments.ts';
 
 export interface LocalServices {
   platform: PlatformService;
+  /** The report intake at /api/mivora/reports, with what it received. */
+  reports: ReportsEndpoint;
   /** The platform's brand records and pictures. */
   brands: BrandCatalogue;
   updates: UpdateServer;
@@ -74,7 +77,8 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   const platform = await onKeptPort(kept.ports?.platform, (port) => createPlatformService({
     port,
     routes: [
-      { name: 'reports', method: 'POST', path: '/api/mivora/reports', handle: ({ request, response }) => { reports.handle(request, response); } },
+      // The platform service has read the body by now, so the intake takes it as read.
+      { name: 'reports', method: 'POST', path: reports.path, handle: ({ request, response, body }) => { reports.handleRead(request, response, body); } },
       ...brands.routes,
     ],
   }));
@@ -106,6 +110,7 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   const address = (plainPort: number, front: TlsFront | undefined) => (front ? `https://${host}:${front.port}` : `http://${host}:${plainPort}`);
   return {
     platform,
+    reports,
     brands,
     updates,
     urls: { platform: address(platform.port, fronts[0]), updates: address(updates.port, fronts[1]) },
@@ -125,18 +130,41 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
   };
 }
 
+const usage = `usage: node dev/services.ts [--root TREE] [--team-token T]… [--host NAME] [--tls-cert FILE --tls-key FILE]
+
+Starts both outside services of an installed build on 127.0.0.1: the platform
+service (with the report intake and the brand service) and the update server
+serving TREE, whose closed lane takes the tokens the platform service issued.
+Prints {"platform": …, "updates": …} once both listen.
+  --root TREE        the release tree to serve (default: a new empty one)
+  --team-token T     a team token the open lane takes (repeatable)
+  --host NAME        the host name in the addresses handed out (they still listen on 127.0.0.1)
+  --tls-cert FILE    serve both over HTTPS as well, with this certificate (PEM)…
+  --tls-key FILE     …and its private key (PEM)`;
+
 if (import.meta.main) {
-  const args = process.argv.slice(2);
-  const value = (name: string) => { const index = args.indexOf(name); return index >= 0 ? args[index + 1] : undefined; };
-  const teamTokens = args.flatMap((argument, index) => (argument === '--team-token' && args[index + 1] ? [args[index + 1]!] : []));
-  const certFile = value('--tls-cert');
-  const keyFile = value('--tls-key');
-  const services = await startLocalServices({
-    root: value('--root') ?? mkdtempSync(join(tmpdir(), 'mivora-release-tree-')),
-    teamTokens,
-    ...(value('--host') ? { host: value('--host') } : {}),
-    ...(certFile && keyFile ? { tls: { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') } } : {}),
+  const options = commandArguments(process.argv.slice(2), {
+    command: 'node dev/services.ts',
+    usage,
+    switches: { root: 'value', 'team-token': 'list', host: 'value', 'tls-cert': 'value', 'tls-key': 'value' },
+  }, ({ switches }) => {
+    const { 'tls-cert': certFile, 'tls-key': keyFile } = switches;
+    if ((certFile === undefined) !== (keyFile === undefined)) throw new UsageError('--tls-cert and --tls-key go together');
+    const pem = (path: string, name: string) => {
+      try {
+        return readFileSync(path, 'utf8');
+      } catch (error) {
+        throw new UsageError(`${name} ${path}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+      }
+    };
+    return {
+      root: switches.root === undefined ? mkdtempSync(join(tmpdir(), 'mivora-release-tree-')) : existingFolder(switches.root, '--root'),
+      teamTokens: switches['team-token'],
+      ...(switches.host ? { host: switches.host } : {}),
+      ...(certFile && keyFile ? { tls: { cert: pem(certFile, '--tls-cert'), key: pem(keyFile, '--tls-key') } } : {}),
+    };
   });
+  const services = await startLocalServices(options);
   process.stdout.write(JSON.stringify(services.urls) + '\n');
   const stop = () => { void services.close().finally(() => process.exit(0)); };
   process.once('SIGINT', stop);

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { commandArguments, UsageError } from '../main/shared/arguments.ts';
 
 export interface ShellReleaseFile {
   name: string;
@@ -50,39 +51,47 @@ export function publishShellRelease(root: string, release: ShellReleaseInput): R
   return document;
 }
 
-if (import.meta.main) {
-  const argv = process.argv.slice(2);
-  let root = '';
-  let version = '';
-  let notes: string | undefined;
-  const platforms: Record<string, ShellReleasePlatform> = {};
-  const read = (value: string) => {
-    const [key, path] = [value.slice(0, value.indexOf('=')), value.slice(value.indexOf('=') + 1)];
-    if (!key || !path) throw new Error(`expected KEY=PATH, got ${value}`);
-    return { key, file: { name: basename(path), bytes: readFileSync(path) } };
-  };
+const usage = `usage: node dev/shell-releases.ts --root TREE --version V [--notes TEXT] --file KEY=PATH [--zip KEY=PATH]…
+
+Publishes a release of the shell into an update server's tree: the files under app/
+and app/latest.json naming them with their SHA-256 per platform key
+(mac-arm64, mac-x64, win-x64).
+  --root TREE        the update server's tree (made when missing)
+  --version V        the shell version of the release
+  --notes TEXT       release notes
+  --file KEY=PATH    the installer of one platform (repeatable)
+  --zip KEY=PATH     macOS: the zipped application bundle of one platform (repeatable)`;
+
+/** "KEY=PATH" → the platform key and the file, read. */
+function platformFile(value: string, name: string): { key: string; file: ShellReleaseFile } {
+  const split = value.indexOf('=');
+  const [key, path] = split > 0 ? [value.slice(0, split), value.slice(split + 1)] : ['', ''];
+  if (!key || !path) throw new UsageError(`${name} takes KEY=PATH, not ${value}`);
   try {
-    for (let index = 0; index < argv.length; index++) {
-      const name = argv[index];
-      const value = argv[++index];
-      if (value === undefined) throw new Error(`${name} needs a value`);
-      if (name === '--root') root = value;
-      else if (name === '--version') version = value;
-      else if (name === '--notes') notes = value;
-      else if (name === '--file') {
-        const { key, file } = read(value);
-        platforms[key] = { ...platforms[key], file };
-      } else if (name === '--zip') {
-        const { key, file } = read(value);
-        platforms[key] = { ...platforms[key]!, zip: file };
-      } else throw new Error(`unknown argument ${name}`);
-    }
-    if (!root || !version) throw new Error('--root and --version are required');
-    for (const [key, platform] of Object.entries(platforms)) if (!platform.file) throw new Error(`${key} has a zip but no --file`);
+    return { key, file: { name: basename(path), bytes: readFileSync(path) } };
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    console.error('usage: node dev/shell-releases.ts --root TREE --version V [--notes TEXT] --file KEY=PATH [--zip KEY=PATH]…');
-    process.exit(2);
+    throw new UsageError(`${name} ${value}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
   }
+}
+
+if (import.meta.main) {
+  const { root, version, notes, platforms } = commandArguments(process.argv.slice(2), {
+    command: 'node dev/shell-releases.ts',
+    usage,
+    switches: { root: 'value', version: 'value', notes: 'value', file: 'list', zip: 'list' },
+  }, ({ switches }) => {
+    if (!switches.root || !switches.version) throw new UsageError('--root and --version are required');
+    const found: Record<string, Partial<ShellReleasePlatform>> = {};
+    for (const value of switches.file) {
+      const { key, file } = platformFile(value, '--file');
+      found[key] = { ...found[key], file };
+    }
+    for (const value of switches.zip) {
+      const { key, file } = platformFile(value, '--zip');
+      found[key] = { ...found[key], zip: file };
+    }
+    for (const [key, platform] of Object.entries(found)) if (!platform.file) throw new UsageError(`${key} has a zip but no --file`);
+    return { root: switches.root, version: switches.version, notes: switches.notes, platforms: found as Record<string, ShellReleasePlatform> };
+  });
   console.log(JSON.stringify(publishShellRelease(root, { version, notes, platforms })));
 }

@@ -91,10 +91,12 @@ describe('the local update server', () => {
     server.fail({ path: '/app/latest.json', reset: true, times: 1 });
     await assert.rejects(get(server, '/app/latest.json', bearer('team')), /socket hang up|ECONNRESET/);
     server.fail({ path: '/app/latest.json', hang: true, times: 1 });
+    const heard = server.requests.length;
     const hanging = get(server, '/app/latest.json', bearer('team'));
     hanging.catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(server.requests.at(-1)!.status, 0);
+    // Once the server has heard it, the request stays unanswered.
+    while (server.requests.length === heard) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual([server.requests.at(-1)!.path, server.requests.at(-1)!.status], ['/app/latest.json', 0]);
   });
 
   test('ranges resume a file, also when it is streamed', async () => {

@@ -16,6 +16,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { AddressInfo, Socket } from 'node:net';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { commandArguments, existingFolder, portArgument, UsageError } from '../main/shared/arguments.ts';
 
 /** Accepted tokens: a list, or a check (which may ask another service). */
 export type TokenRule = readonly string[] | ((token: string) => boolean | Promise<boolean>);
@@ -280,36 +281,31 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   };
 }
 
-function parseArguments(argv: readonly string[]) {
-  const options: { root?: string; port: number; team: string[]; platform: string[]; open: boolean } = { port: 0, team: [], platform: [], open: false };
-  for (let index = 0; index < argv.length; index++) {
-    const name = argv[index];
-    const value = () => {
-      const next = argv[++index];
-      if (next === undefined) throw new Error(`${name} needs a value`);
-      return next;
-    };
-    if (name === '--root') options.root = value();
-    else if (name === '--port') options.port = Number(value());
-    else if (name === '--team-token') options.team.push(value());
-    else if (name === '--platform-token') options.platform.push(value());
-    else if (name === '--open') options.open = true;
-    else throw new Error(`unknown argument ${name}`);
-  }
-  if (!options.root) throw new Error('--root is required');
-  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) throw new Error('--port must be a port number');
-  return options as typeof options & { root: string };
-}
+const usage = `usage: node dev/update-server.ts --root TREE [--port N] [--team-token T]… [--platform-token T]… [--open]
+
+Serves the release tree TREE on 127.0.0.1 behind the lanes' token rules and prints
+{"updates": address} once it listens.
+  --root TREE            the tree to serve (it must exist)
+  --port N               the port (default: any free one)
+  --team-token T         a team token the open lane takes (repeatable)
+  --platform-token T     a platform token the closed lane takes (repeatable)
+  --open                 serve the open lane without any token`;
 
 if (import.meta.main) {
-  let parsed;
-  try {
-    parsed = parseArguments(process.argv.slice(2));
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
-    console.error('usage: node dev/update-server.ts --root TREE [--port N] [--team-token T]… [--platform-token T]… [--open]');
-    process.exit(2);
-  }
+  const parsed = commandArguments(process.argv.slice(2), {
+    command: 'node dev/update-server.ts',
+    usage,
+    switches: { root: 'value', port: 'value', 'team-token': 'list', 'platform-token': 'list', open: 'flag' },
+  }, ({ switches }) => {
+    if (switches.root === undefined) throw new UsageError('--root is required');
+    return {
+      root: existingFolder(switches.root, '--root'),
+      port: portArgument(switches.port),
+      team: switches['team-token'],
+      platform: switches['platform-token'],
+      open: switches.open,
+    };
+  });
   const server = await startUpdateServer({
     root: parsed.root,
     port: parsed.port,

@@ -4,8 +4,12 @@
 import { enableCompileCache } from 'node:module';
 
 enableCompileCache();
-// The login shell answers while the rest of the shell loads and the runtime starts.
+// The login shell answers while the rest of the shell loads and the runtime starts;
+// a command line the shell will refuse starts nothing.
 const { askSearchPathEarly } = await import('./toolchain/search-path.ts');
-const earlySearchPath = askSearchPathEarly(process.env);
+const { isHelpRequest } = await import('./shared/arguments.ts');
+const { devArgumentsProblem } = await import('./boot/switches.ts');
+const args = process.argv.slice(2);
+const earlySearchPath = isHelpRequest(args) || devArgumentsProblem(args) !== null ? null : askSearchPathEarly(process.env);
 const { startDevelopmentShell } = await import('./dev-shell.ts');
 await startDevelopmentShell(earlySearchPath);

@@ -1,16 +1,40 @@
 // A development run on Node and Chromium: the same shell, with windows as
-// Chromium pages, composed here. `main/dev-main.ts` starts it.
+// Chromium pages, composed here. `main/dev-main.ts` starts it. The terminal is
+// told the boot as the splash shows it, the studio's address once it is up, and
+// where the logs are, also when no one looks at the window.
 import { join, resolve } from 'node:path';
 import { createChromiumPlatform } from './platform/chromium/runtime.ts';
-import { buildSplash } from '../splash/build.ts';
+import { buildSplash, splashConfig } from '../splash/build.ts';
+import { nothingShown, terminalLines } from '../splash/src/terminal.ts';
 import { launchShell } from './boot/launch.ts';
+import type { Shell } from './boot/entry.ts';
 import { defaultBuildSettings } from './shared/build-settings.ts';
+import { logsFolderName } from './logs/shell-log.ts';
 import type { EarlySearchPath } from './toolchain/search-path.ts';
 
 export async function startDevelopmentShell(earlySearchPath: EarlySearchPath | null): Promise<void> {
   const top = resolve(import.meta.dirname, '..');
+  const say = (line: string) => { process.stderr.write(`mivora: ${line}\n`); };
+  const { defaultSiteHost } = splashConfig(defaultBuildSettings);
+  let shown = nothingShown;
+  let toldAddress: string | null = null;
+  let shell: Shell | null = null;
+
   const splashFile = buildSplash(join(top, 'out', 'splash'), { buildSettings: defaultBuildSettings, reuse: true });
   const platform = createChromiumPlatform({ mainScriptDir: import.meta.dirname, version: defaultBuildSettings.shellVersion });
-  const shell = await launchShell({ platform, splashFile, earlySearchPath });
-  if (!shell) process.exitCode = 0;
+  shell = await launchShell({
+    platform,
+    splashFile,
+    earlySearchPath,
+    observeBoot: (state, locale) => {
+      const next = terminalLines(shown, state, locale, defaultSiteHost);
+      shown = next.shown;
+      for (const line of next.lines) say(line);
+      const address = state.phase === 'ready' ? shell?.services.studio.runningServer()?.url ?? null : null;
+      if (address !== null && address !== toldAddress) say(locale === 'ru' ? `студия открыта: ${address}` : `the studio is up at ${address}`);
+      toldAddress = address;
+    },
+  });
+  if (shell) say(`logs: ${join(shell.dataDir, logsFolderName)} (shell.log, vite.log)`);
+  else process.exitCode = 0;
 }

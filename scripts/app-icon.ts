@@ -2,7 +2,7 @@
 // its brand glow, as a 1024 × 1024 PNG from which the packager makes the macOS
 // .icns and the Windows .ico. The tile follows the macOS icon grid (an 824-pixel
 // rounded square, 100 pixels in from each edge).
-import { encodePng } from '../splash/art/png.ts';
+import { encodePng } from '../main/shared/png.ts';
 import { frameCount, frameHeight, frameWidth, unicornStripPixels } from '../splash/art/unicorn.ts';
 
 export const appIconSize = 1024;

@@ -3,17 +3,21 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
-export const DATASET_BUILDER = '/work/shared/bench-data/make-datasets.sh';
+/** The datasets' builder, in the shared folder beside the checkout. */
+export const DATASET_BUILDER = resolve(import.meta.dirname, '..', '..', 'shared', 'bench-data', 'make-datasets.sh');
 
-/** The dataset folder (MIVORA_BENCH_DATA, else /tmp/mivora-bench-data); exits with how to build it when files are missing. */
+/** The dataset folder (MIVORA_BENCH_DATA, else the temp folder's mivora-bench-data); exits with how to build it when files are missing. */
 export function benchDataDir(files: string[]): string {
-  const dir = process.env.MIVORA_BENCH_DATA || '/tmp/mivora-bench-data';
+  const dir = process.env.MIVORA_BENCH_DATA || join(tmpdir(), 'mivora-bench-data');
   const missing = files.filter((file) => !existsSync(join(dir, file)));
   if (missing.length > 0) {
     console.error(`Missing ${missing.join(', ')} in ${dir}.`);
-    console.error(`Build the datasets with: ${DATASET_BUILDER} ${dir}   (or point MIVORA_BENCH_DATA at a folder that has them)`);
+    const builder = relative(process.cwd(), DATASET_BUILDER) || DATASET_BUILDER;
+    console.error(existsSync(DATASET_BUILDER)
+      ? `Build the datasets with: bash ${builder} ${dir}   (or point MIVORA_BENCH_DATA at a folder that has them)`
+      : `The datasets' builder belongs at ${builder}, beside the checkout, and is not there; point MIVORA_BENCH_DATA at a folder that has the datasets.`);
     process.exit(2);
   }
   return dir;

@@ -5,6 +5,7 @@
 //   node scripts/bench-link.ts TARGET_PORT BYTES_PER_SECOND
 // prints the port it listens on and serves until stopped.
 import { connect, createServer, type Socket } from 'node:net';
+import { commandArguments, UsageError } from '../main/shared/arguments.ts';
 
 /** How long a moment of idling the link makes up for in one burst: a timer that fires late loses no time. */
 const BURST_MS = 20;
@@ -81,10 +82,15 @@ export function startLink(targetPort: number, rate: number, onListening: (port: 
 }
 
 if (import.meta.main) {
-  const [port, rate] = process.argv.slice(2).map(Number);
-  if (!port || !rate) {
-    console.error('usage: node scripts/bench-link.ts TARGET_PORT BYTES_PER_SECOND');
-    process.exit(2);
-  }
+  const usage = `usage: node scripts/bench-link.ts TARGET_PORT BYTES_PER_SECOND
+
+A link of BYTES_PER_SECOND in front of the server on 127.0.0.1:TARGET_PORT; prints the
+port it listens on and serves until stopped.`;
+  const [port, rate] = commandArguments(process.argv.slice(2), { command: 'node scripts/bench-link.ts', usage, switches: {}, positionals: 2 }, ({ positionals }) => {
+    const [target, bytes] = positionals.map(Number);
+    if (!Number.isInteger(target) || target! < 1 || target! > 65535) throw new UsageError(`TARGET_PORT must be a port number, not ${positionals[0] ?? 'nothing'}`);
+    if (!(bytes! > 0)) throw new UsageError(`BYTES_PER_SECOND must be a positive number, not ${positionals[1] ?? 'nothing'}`);
+    return [target!, bytes!];
+  });
   startLink(port, rate, (listening) => console.log(listening));
 }

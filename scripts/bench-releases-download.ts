@@ -18,7 +18,8 @@ import { systemClock } from '../main/shared/clock.ts';
 import { createRedirectSafeFetch } from '../main/shared/http.ts';
 import { createNodeFetch } from '../main/shared/node-fetch.ts';
 import { englishOnly } from '../main/shared/text.ts';
-import { createUpdateClient, openLane } from '../main/updates/client.ts';
+import { createUpdateClient } from '../main/updates/client.ts';
+import { openLane } from '../main/shared/update-source.ts';
 import { createObjectDownloader } from '../main/updates/objects.ts';
 import { objectServerPath } from '../main/updates/store.ts';
 import { timeParallelCurl } from './bench-data.ts';
@@ -60,8 +61,8 @@ async function ours(url: string): Promise<number> {
   const repo = mkdtempSync(join(tmpdir(), 'mivora-bench-ours-'));
   try {
     const client = createUpdateClient({
-      fetch: createRedirectSafeFetch({ fetch: createNodeFetch() }), clock: systemClock, text: englishOnly, env: {},
-      build: { updateServer: url, releaseVerificationKey: '' }, channel: () => 'stable', platformToken: () => null,
+      fetch: createRedirectSafeFetch({ fetch: createNodeFetch() }), clock: systemClock, text: englishOnly,
+      sources: { current: () => null }, releaseVerificationKey: '',
       identity: () => () => ({ shell: '0.1.0', platform: `${process.platform}-${process.arch}`, core: '' }),
     });
     const downloader = createObjectDownloader({ client, clock: systemClock, text: englishOnly });

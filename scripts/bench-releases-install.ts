@@ -22,7 +22,8 @@ import { createRedirectSafeFetch } from '../main/shared/http.ts';
 import { createNodeFetch } from '../main/shared/node-fetch.ts';
 import { englishOnly } from '../main/shared/text.ts';
 import { createSignatureVerifier, verifyCoreManifest } from '../main/studio/core-manifest.ts';
-import { CLOSED_LANE_PATH, createUpdateClient } from '../main/updates/client.ts';
+import { createUpdateClient } from '../main/updates/client.ts';
+import { CLOSED_LANE_PATH } from '../main/shared/update-source.ts';
 import { createObjectDownloader } from '../main/updates/objects.ts';
 import { createReleaseStaging } from '../main/updates/staging.ts';
 import { objectServerPath, readRelease, type ReleaseManifest } from '../main/updates/store.ts';
@@ -83,9 +84,10 @@ async function makeRelease(work: string) {
 async function ours(url: string, key: string, files: number): Promise<number> {
   const folder = join(mkdtempSync(join(tmpdir(), 'mivora-bench-install-')), 'Mivora');
   try {
+    const source = { url, token: null, channel: 'stable', elu: TOKEN };
     const client = createUpdateClient({
-      fetch: createRedirectSafeFetch({ fetch: createNodeFetch() }), clock: systemClock, text: englishOnly, env: {},
-      build: { updateServer: url, releaseVerificationKey: key }, channel: () => 'stable', platformToken: () => TOKEN,
+      fetch: createRedirectSafeFetch({ fetch: createNodeFetch() }), clock: systemClock, text: englishOnly,
+      sources: { current: () => source }, releaseVerificationKey: key,
       identity: () => () => ({ shell: '0.1.0', platform: `${process.platform}-${process.arch}`, core: '' }),
     });
     const verifier = createSignatureVerifier(key);
@@ -96,7 +98,7 @@ async function ours(url: string, key: string, files: number): Promise<number> {
     });
     const reporter = { step() {}, log() {}, warn() {} };
     const started = performance.now();
-    await staging.installFromServer(folder, { url, token: null, channel: 'stable', elu: TOKEN }, reporter, () => {});
+    await staging.installFromServer(folder, source, reporter, () => {});
     const elapsed = performance.now() - started;
     if (Object.keys(readRelease(folder)?.files ?? {}).length !== files) throw new Error('the install left files out');
     return elapsed;

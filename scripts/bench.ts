@@ -2,6 +2,7 @@
 // each in a process of its own.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { commandArguments, UsageError } from '../main/shared/arguments.ts';
 
 const benches: Record<string, string> = {
   splash: 'bench-splash.ts',
@@ -11,14 +12,20 @@ const benches: Record<string, string> = {
   'studio-page': 'bench-studio-page.ts',
   unpack: 'bench-unpack.ts',
   download: 'bench-download.ts',
-  // Object downloads against curl, and planning against sha256sum.
+  // Object downloads against curl, planning against sha256sum, and a closed release's first install.
   releases: 'bench-releases.ts',
 };
-const wanted = process.argv[2];
-if (wanted !== undefined && !(wanted in benches)) {
-  console.error(`Unknown benchmark "${wanted}". Known: ${Object.keys(benches).join(', ')}`);
-  process.exit(2);
-}
+const usage = `usage: npm run bench [NAME]
+
+Runs one benchmark, or all of them without a name, each in a process of its own,
+and prints its ratios against the standard tools measured in the same run.
+Benchmarks: ${Object.keys(benches).join(', ')}.`;
+
+const wanted = commandArguments(process.argv.slice(2), { command: 'npm run bench', usage, switches: {}, positionals: 1 }, ({ positionals }) => {
+  const [name] = positionals;
+  if (name !== undefined && !Object.hasOwn(benches, name)) throw new UsageError(`no benchmark "${name}" (known: ${Object.keys(benches).join(', ')})`);
+  return name;
+});
 let failed = false;
 for (const [name, file] of Object.entries(benches)) {
   if (wanted !== undefined && wanted !== name) continue;

@@ -17,6 +17,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { Script } from 'node:vm';
 import { build, type Plugin } from 'esbuild';
 import { electronPreloadSource } from '../bridge/scripts.ts';
+import { commandArguments } from '../main/shared/arguments.ts';
 import { builtAppFiles, builtAppFolder, builtAppPaths, builtIconFile, buildOutput } from '../main/platform/electron/app-files.ts';
 import { defaultBuildSettings, type BuildSettings } from '../main/shared/build-settings.ts';
 import { buildSplash } from '../splash/build.ts';
@@ -86,7 +87,13 @@ export async function buildApplication(outDir: string, settings: BuildSettings =
   return { app, main, preload: paths.preload, splash: paths.splash, icon };
 }
 
+const usage = `usage: node scripts/build.ts [OUT_DIR]   (npm run build)
+
+Builds what Electron runs and what the packager packs into OUT_DIR (default out):
+the bundled main process, the preload, the splash page and the application icon.`;
+
 if (import.meta.main) {
-  const built = await buildApplication(process.argv[2] ?? join(root, buildOutput));
+  const { positionals } = commandArguments(process.argv.slice(2), { command: 'node scripts/build.ts', usage, switches: {}, positionals: 1 });
+  const built = await buildApplication(positionals[0] ?? join(root, buildOutput));
   for (const path of [built.main, built.preload, built.splash, built.icon]) console.log(relative(process.cwd(), path));
 }

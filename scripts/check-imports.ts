@@ -8,7 +8,7 @@
 //   2  main/platform                          the desktop port and its two runtimes
 //   3  main/toolchain, main/repo
 //   4  main/packages, main/accounts, main/studio, main/brand, main/updates, main/reports
-//   5  main/windows
+//   5  main/windows, main/logs
 //   6  main/boot
 //   7  the entry files named below
 // Besides: the splash page imports main/shared only; the local services in dev/
@@ -16,6 +16,11 @@
 // scripts may import anything. Outside tests and scripts, only the desktop port
 // and the entry files import Electron or Playwright. Every kind of import is
 // read: `import … from`, `export … from`, bare `import '…'` and `import('…')`.
+//
+// The check fails closed: a file under main/ that is neither a test, an entry
+// file nor in a ranked folder is refused, and so is a way of loading a module
+// that the check cannot read (`createRequire`, `import()` of a computed name),
+// except in the few files whose job is to run code the shell does not own.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -29,28 +34,43 @@ const ranks: Array<[string, number]> = [
   ['main/platform', 2],
   ['main/toolchain', 3], ['main/repo', 3],
   ['main/packages', 4], ['main/accounts', 4], ['main/studio', 4], ['main/brand', 4], ['main/updates', 4], ['main/reports', 4],
-  ['main/windows', 5],
+  ['main/windows', 5], ['main/logs', 5],
   ['main/boot', 6],
 ];
+
+/** The files that load modules by a name known only when they run, and why that is their job. */
+export const outsideCodeHosts: Readonly<Record<string, string>> = {
+  'main/studio/core-loader.ts': "runs the studio's core with requires of its own and loads the repository's esbuild",
+  'main/boot/after-first-boot.ts': "loads a development run's test module",
+};
 
 export interface Place {
   /** The folder a rank rule is about, or the kind of file. */
   unit: string;
   rank: number | null;
-  kind: 'ranked' | 'entry' | 'splash' | 'dev' | 'free';
+  kind: 'ranked' | 'entry' | 'splash' | 'dev' | 'free' | 'unranked';
 }
 
 export function placeOf(path: string): Place {
-  if (/\.test\.ts$/.test(path) || path.startsWith('test/') || path.startsWith('scripts/') || /(^|\/)test\//.test(path)) {
+  if (/\.test\.ts$/.test(path) || path.startsWith('test/') || path.startsWith('scripts/')) {
     return { unit: path, rank: null, kind: 'free' };
   }
   if (entryFiles.includes(path)) return { unit: path, rank: 7, kind: 'entry' };
-  if (path.startsWith('splash/')) return { unit: 'splash', rank: null, kind: 'splash' };
-  if (path.startsWith('dev/')) return { unit: 'dev', rank: null, kind: 'dev' };
+  if (path.startsWith('main/') && isTestSupport(path)) return { unit: path, rank: null, kind: 'unranked' };
   for (const [folder, rank] of ranks) {
     if (path === folder || path.startsWith(folder + '/')) return { unit: folder, rank, kind: 'ranked' };
   }
+  // What the shell runs has a rank; test support lives under test/.
+  if (path.startsWith('main/')) return { unit: path, rank: null, kind: 'unranked' };
+  if (/(^|\/)test\//.test(path)) return { unit: path, rank: null, kind: 'free' };
+  if (path.startsWith('splash/')) return { unit: 'splash', rank: null, kind: 'splash' };
+  if (path.startsWith('dev/')) return { unit: 'dev', rank: null, kind: 'dev' };
   return { unit: path, rank: null, kind: 'free' };
+}
+
+/** Stand-ins, fixtures and harnesses: they belong under test/, never among what the shell runs. */
+function isTestSupport(path: string): boolean {
+  return /(^|\/)(test|testing|fixtures)\//.test(path) || /\.fixture\.ts$/.test(path);
 }
 
 const runtimePackage = /^(electron|playwright-core|playwright)(\/|$)/;
@@ -58,7 +78,7 @@ const runtimePackage = /^(electron|playwright-core|playwright)(\/|$)/;
 /** Why `from` may not import `target` (a repository path, or a package name), or null when it may. */
 export function importProblem(from: string, target: string, isPackage: boolean): string | null {
   const source = placeOf(from);
-  if (source.kind === 'free') return null;
+  if (source.kind === 'free' || source.kind === 'unranked') return null;
   if (isPackage) {
     if (runtimePackage.test(target) && source.kind !== 'entry' && source.unit !== 'main/platform') {
       return `imports ${target} outside the desktop port`;
@@ -81,10 +101,37 @@ export function importProblem(from: string, target: string, isPackage: boolean):
 
 const importPattern = /(?:^|\n)\s*(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
+function withoutComments(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+}
+
 /** The module specifiers a source text imports, comments left out. */
 export function importedSpecifiers(text: string): string[] {
-  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
-  return [...code.matchAll(importPattern)].map((match) => match[1] ?? match[2] ?? match[3]!).filter(Boolean);
+  return [...withoutComments(text).matchAll(importPattern)].map((match) => match[1] ?? match[2] ?? match[3]!).filter(Boolean);
+}
+
+/** The ways a source text loads modules that no specifier names: `createRequire`, `import()` of anything but a plain string. */
+export function unreadableLoads(text: string): string[] {
+  const code = withoutComments(text);
+  const found: string[] = [];
+  if (/\bcreateRequire\b/.test(code)) found.push('createRequire');
+  for (const match of code.matchAll(/\bimport\(\s*([^\s)])/g)) {
+    if (!/^\(\s*['"][^'"]*['"]\s*\)/.test(code.slice(match.index + 'import'.length))) found.push(`import(${match[1]}…)`);
+  }
+  return found;
+}
+
+/** What is wrong with one file of the tree as a whole: no rank, or loads the check cannot read. */
+export function fileProblems(path: string, text: string): string[] {
+  const place = placeOf(path);
+  if (place.kind === 'free') return [];
+  if (place.kind === 'unranked') {
+    return [isTestSupport(path)
+      ? 'is test support inside the shell: move it under test/'
+      : 'has no rank: move it into a ranked folder, or give its folder a rank in scripts/check-imports.ts'];
+  }
+  if (path in outsideCodeHosts) return [];
+  return unreadableLoads(text).map((load) => `loads a module the layering check cannot read (${load})`);
 }
 
 function* sourceFiles(dir: string): Generator<string> {
@@ -92,16 +139,24 @@ function* sourceFiles(dir: string): Generator<string> {
     if (name === 'node_modules' || name.startsWith('.') || name === 'example-studio') continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) yield* sourceFiles(path);
-    else if (/\.(ts|js|mjs)$/.test(name)) yield path;
+    else if (/\.(ts|mts|cts|js|mjs|cjs)$/.test(name)) yield path;
   }
 }
 
 export function checkTree(top: string): string[] {
   const problems: string[] = [];
   for (const folder of ['main', 'splash', 'bridge', 'dev', 'scripts', 'test']) {
-    for (const file of sourceFiles(join(top, folder))) {
+    let files: string[];
+    try {
+      files = [...sourceFiles(join(top, folder))];
+    } catch {
+      continue;
+    }
+    for (const file of files) {
       const from = relative(top, file).split(sep).join('/');
-      for (const specifier of importedSpecifiers(readFileSync(file, 'utf8'))) {
+      const text = readFileSync(file, 'utf8');
+      for (const problem of fileProblems(from, text)) problems.push(`${from}: ${problem}`);
+      for (const specifier of importedSpecifiers(text)) {
         const isPackage = !specifier.startsWith('.');
         if (isPackage && specifier.startsWith('node:')) continue;
         const target = isPackage ? specifier : relative(top, resolve(dirname(file), specifier)).split(sep).join('/');

@@ -28,10 +28,11 @@ import { spkiHash } from '../dev/tls-front.ts';
 import { makeExampleRepo } from '../dev/make-example-repo.ts';
 import { defaultBuildSettings, type BuildSettings } from '../main/shared/build-settings.ts';
 import type { Shell } from '../main/boot/entry.ts';
-import { loopbackPortsFrom } from '../main/boot/compose.ts';
+import { loopbackPortsFrom } from '../main/accounts/subsystem.ts';
 import { chromiumArgs, chromiumProxy, findChromium, type ChromiumDesktop } from '../main/platform/chromium/runtime.ts';
 import { proxySettingsFromEnvironment } from '../main/shared/network.ts';
 import { buildSplash } from '../splash/build.ts';
+import { commandArguments, parseArguments, type ParsedArguments } from '../main/shared/arguments.ts';
 import { publishRelease } from './publish-release.ts';
 import { startShellOnChromium } from './shell-launch.ts';
 
@@ -44,15 +45,25 @@ export interface InstalledRunArguments {
   capture: string | null;
 }
 
+const installedRunSpec = {
+  command: 'bash scripts/run.sh --installed',
+  usage: `usage: bash scripts/run.sh --installed [--publish] [--approve] [--capture=PATH]
+
+The creator's road: an installed build on this machine against the local outside services.
+  --publish        publish the example studio's working tree again first
+  --approve        approve the sign-in by itself, as a person would click
+  --capture=PATH   write the window once the studio shows (MIVORA_EXIT=1 then quits)`,
+  switches: { publish: 'flag', approve: 'flag', capture: 'value' },
+  joinedValues: true,
+} as const;
+
+function installedRunArguments({ switches }: ParsedArguments<typeof installedRunSpec.switches>): InstalledRunArguments {
+  return { publish: switches.publish, approve: switches.approve, capture: switches.capture ?? null };
+}
+
+/** The road's options; a UsageError names what is wrong with the command line. */
 export function parseInstalledRunArguments(args: readonly string[]): InstalledRunArguments {
-  const parsed: InstalledRunArguments = { publish: false, approve: false, capture: null };
-  for (const argument of args) {
-    if (argument === '--publish') parsed.publish = true;
-    else if (argument === '--approve') parsed.approve = true;
-    else if (argument.startsWith('--capture=') && argument.length > '--capture='.length) parsed.capture = argument.slice('--capture='.length);
-    else throw new Error(`unknown argument for --installed: ${argument} (known: --publish, --approve, --capture=PATH)`);
-  }
-  return parsed;
+  return installedRunArguments(parseArguments(args, installedRunSpec));
 }
 
 /** The run folder's release key: made once, kept beside the releases it signs. */
@@ -139,7 +150,7 @@ function failedSignIn(shell: Shell): Promise<string> {
 }
 
 async function main(): Promise<number> {
-  const args = parseInstalledRunArguments(process.argv.slice(2));
+  const args = commandArguments(process.argv.slice(2), installedRunSpec, installedRunArguments);
   const state = resolve(process.env.MIVORA_RUN_DIR || join(top, '.run'));
   mkdirSync(state, { recursive: true });
   const keyFile = releaseKey(state);

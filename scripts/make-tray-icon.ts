@@ -4,47 +4,8 @@
 //   node scripts/make-tray-icon.ts
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    rows[y * (width * 4 + 1)] = 0;
-    Buffer.from(rgba.subarray(y * width * 4, (y + 1) * width * 4)).copy(rows, y * (width * 4 + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', new Uint8Array()),
-  ]);
-}
+import { encodePng } from '../main/shared/png.ts';
+import { commandArguments } from '../main/shared/arguments.ts';
 
 /** Coverage of the artwork at a point of the 21 × 18 design grid. */
 function inside(x: number, y: number): boolean {
@@ -76,6 +37,11 @@ function draw(scale: number): Buffer {
 }
 
 if (import.meta.main) {
+  commandArguments(process.argv.slice(2), {
+    command: 'node scripts/make-tray-icon.ts',
+    usage: 'usage: node scripts/make-tray-icon.ts\n\nDraws the tray icon (21 × 18 and 42 × 36 PNGs) into main/windows/tray-icon.ts.',
+    switches: {},
+  });
   const target = join(resolve(import.meta.dirname, '..'), 'main', 'windows', 'tray-icon.ts');
   const source = `// The tray icon, drawn by scripts/make-tray-icon.ts: 8-bit RGBA PNGs, black on
 // transparent so that macOS can tint it for light and dark menu bars.

@@ -5,7 +5,7 @@
 //
 //   node scripts/pin-toolchain.ts            measure every download and write the file
 //   node scripts/pin-toolchain.ts --check    measure and fail when the file says otherwise
-//   node scripts/pin-toolchain.ts --only=node,git
+//   node scripts/pin-toolchain.ts --only node,git
 //
 // Where a project publishes its own checksums (Node.js's SHASUMS256.txt, the
 // Python package index), the measured value must agree with them.
@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createZstdDecompress } from 'node:zlib';
+import { commandArguments, UsageError } from '../main/shared/arguments.ts';
 import { createRedirectSafeFetch } from '../main/shared/http.ts';
 import { OFFICIAL_CHECKSUMS, type OfficialChecksum } from '../main/toolchain/baked-checksums.ts';
 import { OFFICIAL_DOWNLOADS, type OfficialDownload } from '../main/toolchain/baked.ts';
@@ -115,10 +116,23 @@ export const OFFICIAL_CHECKSUMS: Readonly<Record<string, OfficialChecksum>> = {$
 `;
 }
 
+const usage = `usage: node scripts/pin-toolchain.ts [--check] [--only TOOL,TOOL…]
+
+Measures the official downloads of the managed toolchain's table
+(main/toolchain/baked.ts) and writes their SHA-256 and sizes into
+main/toolchain/baked-checksums.ts.
+  --check          measure, and fail when the file says otherwise (writes nothing)
+  --only TOOLS     only these tools (${[...new Set(OFFICIAL_DOWNLOADS.map((download) => download.tool))].join(', ')})`;
+
 async function main(): Promise<number> {
-  const args = process.argv.slice(2);
-  const check = args.includes('--check');
-  const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+  const { check, only } = commandArguments(process.argv.slice(2), {
+    command: 'node scripts/pin-toolchain.ts', usage, switches: { check: 'flag', only: 'value' },
+  }, ({ switches }) => {
+    const tools = switches.only?.split(',').map((tool) => tool.trim());
+    const unknown = tools?.find((tool) => !OFFICIAL_DOWNLOADS.some((download) => download.tool === tool));
+    if (unknown !== undefined) throw new UsageError(`--only names no tool of the table: ${unknown || '(empty)'}`);
+    return { check: switches.check, only: tools };
+  });
   const downloads = OFFICIAL_DOWNLOADS.filter((download) => !only || only.includes(download.tool));
   const next: Record<string, OfficialChecksum> = {};
   // Tools left out by --only keep what the file has.

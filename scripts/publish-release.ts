@@ -18,6 +18,7 @@ import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:cr
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
+import { commandArguments, countArgument, parseArguments, UsageError, type ParsedArguments } from '../main/shared/arguments.ts';
 import { writeFileAtomic, writeJsonCompact, readJsonObject } from '../main/shared/json-files.ts';
 import { englishOnly } from '../main/shared/text.ts';
 import { coreBuildOptions, evaluateModule, findCoreEntry, loadRepoBundler } from '../main/studio/core-loader.ts';
@@ -26,7 +27,8 @@ import {
   CLOSED_FORMAT, CORE_MANIFEST_PATH, RUNTIME_MODE_PATH, checkManifestPath, isClosedUserPath, objectServerPath, sha256Hex,
   validateClosedManifest, verifySignedList, type ManifestFiles, type ReleaseManifest,
 } from '../main/updates/store.ts';
-import { CLOSED_LANE_PATH, type ChannelDocument } from '../main/updates/client.ts';
+import type { ChannelDocument } from '../main/updates/client.ts';
+import { CLOSED_LANE_PATH } from '../main/shared/update-source.ts';
 
 export type PublishLane = 'open' | 'closed';
 
@@ -249,39 +251,53 @@ export async function publishRelease(options: PublishOptions): Promise<PublishRe
   };
 }
 
-const USAGE = 'usage: npm run publish-release -- --repo DIR --out TREE --channel NAME --lane open|closed [--key FILE] [--version TEXT] [--notes TEXT]… [--electron N]';
+const usage = `usage: npm run publish-release -- --repo DIR --out TREE --channel NAME --lane open|closed [--key FILE] [--version TEXT] [--notes TEXT]… [--electron N]
 
-export function parsePublishArguments(argv: readonly string[]): PublishOptions {
-  const values: Record<string, string> = {};
-  const notes: string[] = [];
-  for (let index = 0; index < argv.length; index++) {
-    const name = argv[index]!;
-    const known = ['--repo', '--out', '--channel', '--lane', '--key', '--version', '--notes', '--electron'];
-    if (!known.includes(name)) throw new PublishError(`unknown argument ${name}`);
-    const value = argv[++index];
-    if (value === undefined) throw new PublishError(`${name} needs a value`);
-    if (name === '--notes') notes.push(value);
-    else values[name.slice(2)] = value;
+Turns a studio repository into a release in an update server's file tree and
+prints the release (and, for the closed lane, the public key a build must carry).
+  --repo DIR          the studio repository (a Git working copy)
+  --out TREE          the update server's tree
+  --channel NAME      the channel the release goes to
+  --lane open|closed  the open lane (everything) or the closed one (no user content, a signed core)
+  --key FILE          the closed lane's Ed25519 private key (PEM)
+  --version TEXT      the version users see (default: the package version and the release's start)
+  --notes TEXT        a line of release notes (repeatable)
+  --electron N        the lowest desktop runtime major version the release needs (0: any)`;
+
+const publishSpec = {
+  command: 'npm run publish-release --',
+  usage,
+  switches: {
+    repo: 'value', out: 'value', channel: 'value', lane: 'value', key: 'value', version: 'value', notes: 'list', electron: 'value',
+  },
+} as const;
+
+function publishOptions({ switches }: ParsedArguments<typeof publishSpec.switches>): PublishOptions {
+  for (const required of ['repo', 'out', 'channel', 'lane'] as const) {
+    if (!switches[required]) throw new UsageError(`--${required} is required`);
   }
-  for (const required of ['repo', 'out', 'channel', 'lane']) {
-    if (!values[required]) throw new PublishError(`--${required} is required`);
-  }
+  if (switches.lane !== 'open' && switches.lane !== 'closed') throw new UsageError(`--lane must be open or closed, not ${switches.lane}`);
   return {
-    repo: values.repo!, out: values.out!, channel: values.channel!, lane: values.lane as PublishLane,
-    ...(values.key ? { keyFile: values.key } : {}),
-    ...(values.version ? { version: values.version } : {}),
-    ...(notes.length > 0 ? { notes } : {}),
-    ...(values.electron !== undefined ? { electron: Number(values.electron) } : {}),
+    repo: switches.repo!, out: switches.out!, channel: switches.channel!, lane: switches.lane,
+    ...(switches.key ? { keyFile: switches.key } : {}),
+    ...(switches.version ? { version: switches.version } : {}),
+    ...(switches.notes.length > 0 ? { notes: switches.notes } : {}),
+    ...(switches.electron !== undefined ? { electron: countArgument(switches.electron, '--electron', 0) } : {}),
   };
 }
 
+/** The options of a command line; a UsageError names what is wrong with it. */
+export function parsePublishArguments(argv: readonly string[]): PublishOptions {
+  return publishOptions(parseArguments(argv, publishSpec));
+}
+
 if (import.meta.main) {
+  const options = commandArguments(process.argv.slice(2), publishSpec, publishOptions);
   try {
-    const result = await publishRelease(parsePublishArguments(process.argv.slice(2)));
+    const result = await publishRelease(options);
     console.log(JSON.stringify(result));
   } catch (error) {
     console.error(`publish-release: ${error instanceof Error ? error.message : String(error)}`);
-    if (error instanceof PublishError && /argument|required|needs a value/.test(error.message)) console.error(USAGE);
     process.exitCode = error instanceof PublishError ? 2 : 1;
   }
 }

@@ -1,8 +1,45 @@
 #!/usr/bin/env bash
 # Runs the shell on the example studio repository, on a fresh machine too:
 # installs what is missing, then starts a development run through the Chromium
-# runtime. Further arguments go to the shell (for example --capture=out/x.png).
+# runtime. Further arguments go to the shell (for example --capture=out/x.png);
+# --help tells them.
 set -euo pipefail
+
+usage() {
+  cat <<'USAGE'
+usage: bash scripts/run.sh [--route=ROUTE] [--capture=PATH] [mivora:LINK]
+       bash scripts/run.sh --installed [--publish] [--approve] [--capture=PATH]
+
+Runs the shell on the example studio repository (a development run through the
+Chromium runtime), installing first what is missing. It prints each boot stage as
+the splash shows it, the studio's address once it is up, and where the logs are.
+  --route=ROUTE    opens this route of the studio (for example --route=#/settings)
+  --capture=PATH   writes a PNG of the window once the first boot's page has loaded
+  mivora:LINK      a link for the shell, as the system would hand it over
+  --installed      the creator's road instead: an installed build against the local
+                   outside services (--publish publishes the example studio again,
+                   --approve signs in by itself)
+Environment:
+  MIVORA_EXIT=1            quit after the capture
+  MIVORA_CAPTURE_DELAY=MS  wait this long after the page has loaded before the capture (default 300)
+  MIVORA_HEADLESS=1        keep Chromium headless on a machine with a display
+  MIVORA_REPO, MIVORA_USER_DATA, MIVORA_RUN_DIR   another repository, data folder, or state folder (.run)
+USAGE
+}
+
+# The shell and the road refuse these too; checked here first so that nothing is installed for a run that cannot start.
+road=0
+[ "${1:-}" = "--installed" ] && road=1
+for argument in "${@:$((road + 1))}"; do
+  case "$road:$argument" in
+    *:--help|*:-h) usage; exit 0 ;;
+    *:--capture=?*|0:--route=?*|0:mivora:*|1:--publish|1:--approve) ;;
+    *:--route|*:--capture) printf 'mivora: %s takes its value after "=": %s=… (see --help)\n' "$argument" "$argument" >&2; exit 2 ;;
+    *:-*) printf 'mivora: unknown switch %s (see --help)\n' "$argument" >&2; exit 2 ;;
+    *) printf 'mivora: unexpected argument %s (see --help)\n' "$argument" >&2; exit 2 ;;
+  esac
+done
+
 top="$(cd "$(dirname "$0")/.." && pwd)"
 cd "$top"
 state="${MIVORA_RUN_DIR:-$top/.run}"

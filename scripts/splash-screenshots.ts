@@ -9,6 +9,7 @@ import {
 } from '../splash/test/harness.ts';
 import type { SplashBrand, SplashState } from '../splash/src/view.ts';
 import { brandPalette } from '../main/shared/brand/palette.ts';
+import { commandArguments } from '../main/shared/arguments.ts';
 
 
 // A stand-in partner logo, as a franchise brand's logo arrives: a data address.
@@ -117,6 +118,16 @@ export async function takeSplashScreenshots(outDir: string): Promise<string[]> {
   return written;
 }
 
+const usage = `usage: node scripts/splash-screenshots.ts [OUT_DIR]
+
+Takes screenshots of the splash in Russian and English, in the running, error,
+sign-in, agent and franchise views (the error and agent views also in a very light
+and a very dark partner palette), through Debian's Chromium; writes them into
+OUT_DIR (default out/screenshots) and prints each file.`;
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  for (const file of await takeSplashScreenshots(resolve(process.argv[2] ?? 'out/screenshots'))) console.log(file);
+  const { positionals } = commandArguments(process.argv.slice(2), {
+    command: 'node scripts/splash-screenshots.ts', usage, switches: {}, positionals: 1,
+  });
+  for (const file of await takeSplashScreenshots(resolve(positionals[0] ?? 'out/screenshots'))) console.log(file);
 }

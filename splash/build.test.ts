@@ -4,10 +4,10 @@ import { describe, it } from 'node:test';
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSplash, moduleAsScript, renderSplash, splashFingerprint, splashInputs } from './build.ts';
+import { buildSplash, renderSplash, splashFingerprint, splashInputs } from './build.ts';
 import { defaultBuildSettings } from '../main/shared/build-settings.ts';
 import { drawUnicornFrame, frameCount, frameHeight, frameWidth, unicornSpriteSheet } from './art/unicorn.ts';
-import { encodePng } from './art/png.ts';
+import { encodePng } from '../main/shared/png.ts';
 
 describe('splash build', () => {
   it('a development run reuses the built page until one of its inputs or settings changes', (t) => {
@@ -58,11 +58,6 @@ describe('splash build', () => {
     assert.ok(built.script.includes('"https://zavon.example/get\\u003c/script>"'));
     assert.ok(built.script.includes('"defaultSiteHost":"elu.example"'));
     assert.doesNotMatch(built.script, /^\s*(import|export)\s/m);
-  });
-
-  it('refuses module forms it cannot inline', () => {
-    assert.throws(() => moduleAsScript("export { a } from './a.ts';\n", 'a.ts'), /cannot inline/);
-    assert.match(moduleAsScript("import { b } from './b.ts';\nexport const a: number = b;\n", 'a.ts').trim(), /^const a\s*= b;$/);
   });
 });
 

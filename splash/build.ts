@@ -7,30 +7,22 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import * as nodeModule from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultBuildSettings } from '../main/shared/build-settings.ts';
 import type { BuildSettings } from '../main/shared/build-settings.ts';
 import { defaultBrandColours, GLOW_SHARE, LEAD_SHARE, PAGE_CANVAS, PAGE_INK, PAGE_PANEL } from '../main/shared/brand/palette.ts';
+import { commandArguments } from '../main/shared/arguments.ts';
 import { unicornSpriteSheet } from './art/unicorn.ts';
 import type { SplashConfig } from './src/page.ts';
+import { pageModuleFiles, pageModules } from './page-modules.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
 
 export const splashFileName = 'splash.html';
 
-// Concatenation order: each module only uses what comes before it.
-const scriptModules = [
-  '../main/shared/bridge-contract.ts',
-  '../main/shared/repo-types.ts',
-  './src/dictionary.ts',
-  '../main/shared/brand/text.ts',
-  './src/view.ts',
-  './src/page.ts',
-];
+/** The page's entry; the modules it is made of come from its imports. */
+const pageEntry = join(here, 'src', 'page.ts');
 
 const fontFaces: { pkg: string; family: string; weights: number[] }[] = [
   { pkg: '@fontsource/onest', family: 'onest', weights: [400, 500, 600, 700] },
@@ -54,23 +46,8 @@ export interface SplashDocument {
   policy: string;
 }
 
-type StripTypes = (code: string, options?: { mode?: 'strip' | 'transform' }) => string;
-
-function stripTypes(code: string): string {
-  const strip = (nodeModule as unknown as { stripTypeScriptTypes?: StripTypes }).stripTypeScriptTypes;
-  if (typeof strip !== 'function') throw new Error('this Node has no stripTypeScriptTypes; Node 24 is needed');
-  return strip(code, { mode: 'strip' });
-}
-
-/** One module as plain script: types, imports and export keywords removed. */
-export function moduleAsScript(source: string, name: string): string {
-  const stripped = stripTypes(source)
-    .replace(/^\s*import\s[^;]*?from\s*['"][^'"]+['"];?/gm, '')
-    .replace(/^export\s+(?=(const|let|function|class|async)\b)/gm, '');
-  if (/^\s*(import|export)\s/m.test(stripped)) {
-    throw new Error(`${name}: an import or export form that the splash build cannot inline`);
-  }
-  return stripped;
+function packageFile(name: string): string {
+  return fileURLToPath(import.meta.resolve(`${name}/package.json`));
 }
 
 function dataAddress(mime: string, bytes: Buffer): string {
@@ -80,7 +57,7 @@ function dataAddress(mime: string, bytes: Buffer): string {
 function fontCss(): string {
   const rules: string[] = [];
   for (const font of fontFaces) {
-    const packageDir = dirname(require.resolve(`${font.pkg}/package.json`));
+    const packageDir = dirname(packageFile(font.pkg));
     for (const weight of font.weights) {
       const css = readFileSync(join(packageDir, `${weight}.css`), 'utf8');
       for (const subset of fontSubsets) {
@@ -137,7 +114,7 @@ function colourRoot(config: SplashConfig): string {
 /** The finished page and its parts, without writing anything. */
 export function renderSplash(options: SplashBuildOptions = {}): SplashDocument {
   const settings = options.buildSettings ?? defaultBuildSettings;
-  const modules = scriptModules.map((path) => moduleAsScript(readFileSync(resolve(here, path), 'utf8'), path));
+  const modules = pageModules(pageEntry).map((module) => module.script);
   // "<" is escaped so no text of the configuration can end the script element.
   const pageConfig = splashConfig(settings);
   const config = JSON.stringify(pageConfig).replace(/</g, '\\u003c');
@@ -170,13 +147,14 @@ export function renderSplash(options: SplashBuildOptions = {}): SplashDocument {
 export function splashInputs(): string[] {
   return [
     fileURLToPath(import.meta.url),
-    ...scriptModules.map((path) => resolve(here, path)),
+    join(here, 'page-modules.ts'),
+    ...pageModuleFiles(pageEntry).map((module) => module.path),
     join(here, 'src', 'splash.html'),
     join(here, 'src', 'splash.css'),
     join(here, 'art', 'unicorn.ts'),
-    join(here, 'art', 'png.ts'),
-    resolve(here, '../main/shared/brand/palette.ts'),
-    ...fontFaces.map((font) => require.resolve(`${font.pkg}/package.json`)),
+    resolve(here, '..', 'main', 'shared', 'png.ts'),
+    resolve(here, '..', 'main', 'shared', 'brand', 'palette.ts'),
+    ...fontFaces.map((font) => packageFile(font.pkg)),
   ];
 }
 
@@ -218,7 +196,14 @@ function readTextOrEmpty(path: string): string {
   }
 }
 
+const usage = `usage: node splash/build.ts [OUT_DIR]
+
+Builds the self-contained splash page (fonts and pictures embedded) into OUT_DIR
+(default out/splash) and prints the page's path.`;
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outDir = process.argv[2] ?? 'out/splash';
-  console.log(buildSplash(outDir));
+  const { positionals } = commandArguments(process.argv.slice(2), {
+    command: 'node splash/build.ts', usage, switches: {}, positionals: 1,
+  });
+  console.log(buildSplash(positionals[0] ?? 'out/splash'));
 }

@@ -2,7 +2,7 @@
 // by domain and for a claim (404 when there is none), and the partners' pictures
 // in every type the shell takes, with oversized, empty and wrongly typed ones
 // for the tests. Records are served as given, so a test can serve hostile ones.
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from '../../main/shared/png.ts';
 import { sendJson } from './http.ts';
 import type { PlatformRoute, RouteContext } from './routes.ts';
 
@@ -15,31 +15,11 @@ export interface ServedPicture {
   body: Uint8Array;
 }
 
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A PNG of one colour: 8-bit RGBA, no filtering. */
+/** A PNG of one colour. */
 export function solidPng(width: number, height: number, rgba: readonly [number, number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  const row = Buffer.alloc(1 + width * 4);
-  for (let x = 0; x < width; x++) row.set(rgba, 1 + x * 4);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', new Uint8Array(0)),
-  ]);
+  const pixels = new Uint8Array(width * height * 4);
+  for (let offset = 0; offset < pixels.length; offset += 4) pixels.set(rgba, offset);
+  return encodePng(width, height, pixels);
 }
 
 const smallJpeg = Buffer.from(

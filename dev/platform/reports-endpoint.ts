@@ -49,6 +49,8 @@ export interface ReportsEndpoint {
   readonly path: string;
   /** Serves the request when it is for this route; false leaves it to the caller. */
   handle(request: IncomingMessage, response: ServerResponse): boolean;
+  /** The same, for a server that has read the whole body already (its end has come and gone). */
+  handleRead(request: IncomingMessage, response: ServerResponse, body: Buffer): boolean;
   readonly received: ReceivedReport[];
   /** Answers for the next requests, one each, before anything else decides. */
   answerNext(...answers: ReportsAnswer[]): void;
@@ -80,13 +82,48 @@ export function createReportsEndpoint(options: ReportsEndpointOptions = {}): Rep
     return { status: 202, body: JSON.stringify({ ok: true }) };
   }
 
-  function handle(request: IncomingMessage, response: ServerResponse): boolean {
+  /** The address of a POST to this route; "answered" for another method of it; null for other paths. */
+  function routed(request: IncomingMessage, response: ServerResponse): URL | 'answered' | null {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== path) return false;
+    if (url.pathname !== path) return null;
     if (request.method !== 'POST') {
       response.writeHead(405, { allow: 'POST' }).end();
-      return true;
+      return 'answered';
     }
+    return url;
+  }
+
+  function answer(request: IncomingMessage, response: ServerResponse, url: URL, body: Buffer, bytes: number): void {
+    const raw = body.toString('utf8');
+    const authorization = request.headers.authorization ?? null;
+    const report: ReceivedReport = {
+      method: request.method ?? 'POST',
+      path: url.pathname,
+      contentType: request.headers['content-type'] ?? null,
+      authorization,
+      token: /^Bearer\s+(.+)$/i.exec(authorization ?? '')?.[1]?.trim() ?? null,
+      raw: bytes > limit ? '' : raw,
+      bytes,
+      body: bytes > limit ? undefined : parseJson(raw),
+      answer: 'hang',
+    };
+    const decided = answerOf(report, bytes > limit);
+    received.push(report);
+    if (decided.hang) {
+      hanging.add(response);
+      response.on('close', () => hanging.delete(response));
+      return;
+    }
+    report.answer = decided.status ?? 202;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (decided.retryAfter !== undefined) headers['retry-after'] = decided.retryAfter;
+    response.writeHead(report.answer, headers).end(decided.body ?? '');
+  }
+
+  function handle(request: IncomingMessage, response: ServerResponse): boolean {
+    const url = routed(request, response);
+    if (url === null) return false;
+    if (url === 'answered') return true;
     const chunks: Buffer[] = [];
     let bytes = 0;
     request.on('data', (chunk: Buffer) => {
@@ -95,38 +132,21 @@ export function createReportsEndpoint(options: ReportsEndpointOptions = {}): Rep
       if (bytes <= limit + 1) chunks.push(chunk);
     });
     request.on('error', () => {});
-    request.on('end', () => {
-      const raw = Buffer.concat(chunks).toString('utf8');
-      const authorization = request.headers.authorization ?? null;
-      const report: ReceivedReport = {
-        method: request.method ?? 'POST',
-        path: url.pathname,
-        contentType: request.headers['content-type'] ?? null,
-        authorization,
-        token: /^Bearer\s+(.+)$/i.exec(authorization ?? '')?.[1]?.trim() ?? null,
-        raw: bytes > limit ? '' : raw,
-        bytes,
-        body: bytes > limit ? undefined : parseJson(raw),
-        answer: 'hang',
-      };
-      const answer = answerOf(report, bytes > limit);
-      received.push(report);
-      if (answer.hang) {
-        hanging.add(response);
-        response.on('close', () => hanging.delete(response));
-        return;
-      }
-      report.answer = answer.status ?? 202;
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      if (answer.retryAfter !== undefined) headers['retry-after'] = answer.retryAfter;
-      response.writeHead(report.answer, headers).end(answer.body ?? '');
-    });
+    request.on('end', () => answer(request, response, url, Buffer.concat(chunks), bytes));
+    return true;
+  }
+
+  function handleRead(request: IncomingMessage, response: ServerResponse, body: Buffer): boolean {
+    const url = routed(request, response);
+    if (url === null) return false;
+    if (url !== 'answered') answer(request, response, url, body, body.length);
     return true;
   }
 
   return {
     path,
     handle,
+    handleRead,
     received,
     answerNext: (...answers) => { queued.push(...answers); },
     answerWith: (next) => { rule = next; },

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { englishOnly, russianOnly } from '../shared/text.ts';
 import type { AgentPreference } from '../shared/settings-types.ts';
-import type { AgentStage } from '../boot/pipeline.ts';
+import type { AgentStage } from '../boot/pipeline-deps.ts';
 import type { Dialogs } from '../platform/port.ts';
 import {
   acceptPlatformAgent,

@@ -8,7 +8,7 @@ import type { BrandView } from '../shared/brand-types.ts';
 import { englishOnly, russianOnly } from '../shared/text.ts';
 import { buildSplash } from '../../splash/build.ts';
 import { createSplashAssetsReader, renderCallbackPage, splashAssetsOf, type CallbackPageInput } from './callback-page.ts';
-import { build } from './test/support.ts';
+import { build } from '../../test/support/accounts.ts';
 
 let dir: string;
 let splashFile: string;

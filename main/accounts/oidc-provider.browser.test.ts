@@ -18,7 +18,7 @@ import { ManualClock } from '../shared/clock.ts';
 import { englishOnly } from '../shared/text.ts';
 import { PlatformPaths } from './platform-api.ts';
 import { createAccountService, type AccountService } from './service.ts';
-import { encryptingStorage, freePorts } from './test/support.ts';
+import { encryptingStorage, freePorts } from '../../test/support/accounts.ts';
 
 let server: Server;
 let provider: Provider;

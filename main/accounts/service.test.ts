@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAgentReadiness } from './agent-readiness.ts';
-import { freePorts, startHarness } from './test/support.ts';
+import { freePorts, startHarness } from '../../test/support/accounts.ts';
 
 test("the agent readiness reads the session's token and base, against the platform's rates", async () => {
   const h = await startHarness();

@@ -8,7 +8,7 @@ import { ManualClock } from '../shared/clock.ts';
 import { defaultBrandView } from '../shared/brand.ts';
 import { englishOnly, russianOnly } from '../shared/text.ts';
 import { accountFromUserInfo, createAccountSession, readLoginRecord } from './session.ts';
-import { build, encryptingStorage, startHarness } from './test/support.ts';
+import { build, encryptingStorage, startHarness } from '../../test/support/accounts.ts';
 import type { AccountStatus } from './types.ts';
 
 const isPosix = process.platform !== 'win32';

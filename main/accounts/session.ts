@@ -134,7 +134,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     login: join(deps.dataDir, LOGIN_FILE),
   };
   const listeners: Array<(status: AccountStatus) => void> = [];
-  let record: AccountStatus = {
+  // Made when first asked for: the brand may be made after the account.
+  let made: AccountStatus | null = null;
+  const record = (): AccountStatus => made ??= {
     signedIn: false, pending: false, pendingProvider: null, account: null, login: null, error: null, errorCode: null, brand: brand.view(),
   };
   // Grows whenever the token changes: an answer asked for with an older token is dropped.
@@ -184,26 +186,26 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     try {
       return brand.view();
     } catch {
-      return record.brand;
+      return record().brand;
     }
   }
 
   function accountStatus(): AccountStatus {
     const signedIn = readToken() !== null;
-    let { account, login } = record;
+    let { account, login } = record();
     if (signedIn) {
       account ??= readAccountFile();
       login ??= readLoginFile();
     } else {
       login = null;
     }
-    record = { ...record, signedIn, account, login, brand: currentBrand() };
-    return record;
+    made = { ...record(), signedIn, account, login, brand: currentBrand() };
+    return made;
   }
 
   function updateAccountStatus(fields: StatusFields): AccountStatus {
-    record = { ...record, ...fields, signedIn: readToken() !== null, brand: currentBrand() };
-    const changed = record;
+    made = { ...record(), ...fields, signedIn: readToken() !== null, brand: currentBrand() };
+    const changed = made;
     for (const listener of [...listeners]) {
       try {
         listener(changed);
@@ -268,7 +270,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         log(`account: the brand claim failed (${error instanceof Error ? error.message : String(error)})`);
       }
     }
-    return updateAccountStatus({ account, error: null, errorCode: null, login: record.login ?? readLoginFile() });
+    return updateAccountStatus({ account, error: null, errorCode: null, login: record().login ?? readLoginFile() });
   }
 
   function refreshAccount(): Promise<AccountStatus> {

@@ -1,6 +1,8 @@
 // The sign-in in a real browser: a Chromium page stands in for the system
 // browser, opens the platform's approval page, and is sent back to the loopback
-// server on the sign-in's own ports.
+// server. Each flow listens on ports of its own: the sign-in's standard ports are
+// shared by every run on the machine, and a test that holds that nothing listens
+// must not meet another run's sign-in there.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,8 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildSplash } from '../../splash/build.ts';
 import { createPlatformService, type PlatformService } from '../../dev/platform-service.ts';
-import { LOOPBACK_PORTS } from './signin.ts';
-import { accepts, occupy, startHarness, type Harness } from './test/support.ts';
+import { accepts, freePorts, occupy, startHarness, type Harness } from '../../test/support/accounts.ts';
 import type { AccountStatus } from './types.ts';
 
 let browser: Browser;
@@ -41,9 +42,9 @@ interface Flow {
   problems: string[];
 }
 
-/** Starts a sign-in on the real loopback ports and opens its authorization address in a fresh browser page. */
-async function startFlow(provider: 'elu' | 'zavon' = 'elu'): Promise<Flow> {
-  const h = await startHarness({ sharedPlatform: platform, splashFile });
+/** Starts a sign-in on loopback ports of its own and opens its authorization address in a fresh browser page. */
+async function startFlow(provider: 'elu' | 'zavon' = 'elu', ports?: readonly number[]): Promise<Flow> {
+  const h = await startHarness({ sharedPlatform: platform, splashFile, ports: ports ?? await freePorts() });
   const opened = h.nextOpened();
   const result = h.service.signIn(provider);
   const url = new URL(await opened);
@@ -65,9 +66,10 @@ function redirectOf(url: URL): URL {
 }
 
 test('approving in the browser returns to the loopback server and signs in with the platform', async () => {
-  const flow = await startFlow('elu');
+  const ports = await freePorts();
+  const flow = await startFlow('elu', ports);
   try {
-    assert.ok(LOOPBACK_PORTS.includes(Number(redirectOf(flow.url).port)));
+    assert.equal(Number(redirectOf(flow.url).port), ports[0]);
     await Promise.all([flow.page.waitForURL((address) => address.port === redirectOf(flow.url).port), flow.page.click('#approve')]);
     await flow.page.waitForSelector('h1');
     assert.equal(await flow.page.textContent('h1'), 'You’re signed in');
@@ -159,19 +161,14 @@ test('after cancel or the time limit the browser finds nothing listening', async
   }
 });
 
-test('with the first two ports busy the sign-in returns on the third', async (t) => {
+test('with the first two ports busy the sign-in returns on the third', async () => {
+  const ports = await freePorts();
   const releases: Array<() => Promise<void>> = [];
+  for (const port of ports.slice(0, 2)) releases.push(await occupy(port));
+  const flow = await startFlow('elu', ports);
   try {
-    for (const port of LOOPBACK_PORTS.slice(0, 2)) releases.push(await occupy(port));
-  } catch {
-    for (const release of releases) await release();
-    t.skip('another program holds a sign-in port');
-    return;
-  }
-  const flow = await startFlow('elu');
-  try {
-    assert.equal(redirectOf(flow.url).port, String(LOOPBACK_PORTS[2]));
-    await Promise.all([flow.page.waitForURL((address) => address.port === String(LOOPBACK_PORTS[2])), flow.page.click('#approve')]);
+    assert.equal(redirectOf(flow.url).port, String(ports[2]));
+    await Promise.all([flow.page.waitForURL((address) => address.port === String(ports[2])), flow.page.click('#approve')]);
     assert.equal(await flow.page.textContent('h1'), 'You’re signed in');
     assert.equal((await flow.result).signedIn, true);
   } finally {

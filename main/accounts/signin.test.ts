@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { defaultBrandView } from '../shared/brand.ts';
 import { codeChallenge, createPkce } from './pkce.ts';
 import { LOOPBACK_PORTS, resolveProvider } from './signin.ts';
-import { accepts, build, freePorts, occupy, startHarness, type Harness, type HarnessOptions } from './test/support.ts';
+import { accepts, build, freePorts, occupy, startHarness, type Harness, type HarnessOptions } from '../../test/support/accounts.ts';
 import type { AccountStatus } from './types.ts';
 
 const rfcOctets = [116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214, 191, 240, 91, 88, 5, 88, 83, 132, 141, 121];

@@ -97,6 +97,10 @@ export interface BootStateOptions {
   branch: () => string;
   /** Sends the whole record to the main window's page. */
   send: (state: BootState) => void;
+  /** Hears every line appended to the log, as it came, before it is cut to the log's length. */
+  onLog?: (line: string) => void;
+  /** Hears every push as it is made, window or not (a terminal telling the boot); must not change it. */
+  observe?: (state: BootState) => void;
   /** Sends an update notice to the studio page. */
   sendNotice: (notice: UpdateNotice) => void;
   hasWindow: () => boolean;
@@ -222,7 +226,11 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
     if (scheduled !== null || disposed) return;
     scheduled = clock.setTimeout(() => {
       scheduled = null;
-      if (options.hasWindow()) options.send(plainCopy(state));
+      const toWindow = options.hasWindow();
+      if (!toWindow && !options.observe) return;
+      const snapshot = plainCopy(state);
+      options.observe?.(snapshot);
+      if (toWindow) options.send(snapshot);
     }, pushCoalesceMs);
     // A pending push must not keep a quitting process alive.
     scheduled.unref();
@@ -286,6 +294,7 @@ export function createBootState(options: BootStateOptions): BootStateHandle {
   }
 
   function appendLog(line: string): void {
+    options.onLog?.(line);
     state.log.push(logLine(line));
     if (state.log.length > logLineLimit) state.log.splice(0, state.log.length - logLineLimit);
     broadcastState();

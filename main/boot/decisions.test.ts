@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copiesAutomatically, signInFirst, usesUpdateServer, type AutomaticCopyFacts, type LaneFacts, type SignInFirstFacts } from './decisions.ts';
+import { copiesAutomatically, signInFirst, type AutomaticCopyFacts, type SignInFirstFacts } from './decisions.ts';
 
 test('sign-in comes first only without a platform token, by the switch or for an installed closed build', () => {
   const base: SignInFirstFacts = {
@@ -19,19 +19,6 @@ test('sign-in comes first only without a platform token, by the switch or for an
     [{ hasReleaseKey: false, signInFirstSwitch: '0' }, false],
   ];
   for (const [change, expected] of cases) assert.equal(signInFirst({ ...base, ...change }), expected, JSON.stringify(change));
-});
-
-test('the lane: the setting decides, "auto" follows the folder', () => {
-  const base: LaneFacts = { updateSource: 'auto', hasReleaseRecord: false, hasUnfinishedUpdate: false, hasGitEntry: true };
-  const cases: Array<[Partial<LaneFacts>, boolean]> = [
-    [{}, false],
-    [{ hasGitEntry: false }, true],
-    [{ hasReleaseRecord: true }, true],
-    [{ hasUnfinishedUpdate: true }, true],
-    [{ updateSource: 'git', hasReleaseRecord: true, hasGitEntry: false }, false],
-    [{ updateSource: 'server' }, true],
-  ];
-  for (const [change, expected] of cases) assert.equal(usesUpdateServer({ ...base, ...change }), expected, JSON.stringify(change));
 });
 
 test('a missing repository is copied without asking only where the update-server lane can do it', () => {

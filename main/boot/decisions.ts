@@ -1,6 +1,6 @@
 // The boot's decisions, as functions of what was gathered before them: whether
-// the platform sign-in comes first, which lane updates a repository, and whether
-// a missing repository is copied without asking.
+// the platform sign-in comes first, and whether a missing repository is copied
+// without asking. Which lane updates a repository is the updates' own choice.
 import type { UpdateSourceSetting } from '../shared/settings-types.ts';
 
 export interface SignInFirstFacts {
@@ -19,20 +19,6 @@ export function signInFirst(facts: SignInFirstFacts): boolean {
   if (facts.hasPlatformToken) return false;
   if (facts.signInFirstSwitch === '1') return true;
   return facts.packaged && !facts.hasTeamToken && facts.updateSource !== 'git' && facts.hasReleaseKey;
-}
-
-export interface LaneFacts {
-  updateSource: UpdateSourceSetting;
-  hasReleaseRecord: boolean;
-  hasUnfinishedUpdate: boolean;
-  hasGitEntry: boolean;
-}
-
-/** Whether a repository folder is updated through the update server (else through Git). */
-export function usesUpdateServer(facts: LaneFacts): boolean {
-  if (facts.updateSource === 'git') return false;
-  if (facts.updateSource === 'server') return true;
-  return facts.hasReleaseRecord || facts.hasUnfinishedUpdate || !facts.hasGitEntry;
 }
 
 export interface AutomaticCopyFacts {

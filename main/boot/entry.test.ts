@@ -9,7 +9,12 @@ import { ManualClock } from '../shared/clock.ts';
 import { Requests } from '../shared/bridge-contract.ts';
 import { defaultBrandView } from '../shared/brand.ts';
 import { startShell } from './entry.ts';
-import type { ShellServices } from './services.ts';
+import { shellSubsystems, type ShellSubsystems } from './subsystems.ts';
+import { createProcessRunner } from '../toolchain/runner.ts';
+import type { Fetch } from '../shared/http.ts';
+
+/** Nothing here may reach a server. */
+const refusedFetch: Fetch = async (input) => { throw new Error(`no network in these tests: ${String(input)}`); };
 
 const root = mkdtempSync(join(tmpdir(), 'mivora-entry-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -65,7 +70,9 @@ function fakeWindow(id: number, options: WindowOptions): FakeWindow {
   return window as unknown as FakeWindow;
 }
 
-function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir: string) => void; brand?: boolean } = {}) {
+function fakeShell(options: {
+  lock?: boolean; argv?: string[]; before?: (dataDir: string) => void; real?: boolean; env?: Record<string, string>; logs?: string[];
+} = {}) {
   const dataDir = join(root, `data-${++counter}`);
   options.before?.(dataDir);
   const app = emitterOf();
@@ -84,7 +91,7 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
       setUserDataPath: () => {}, getName: () => 'Mivora', setName: () => {}, getVersion: () => '0.1.0',
       systemLanguages: () => ({ preferred: ['en-US'], systemLocale: 'en-US', runtimeLocale: 'en-US' }),
       setAppUserModelId: () => {},
-      requestSingleInstanceLock: async () => options.lock ?? true, releaseSingleInstanceLock: () => {},
+      requestSingleInstanceLock: async () => { calls.push('lock'); return options.lock ?? true; }, releaseSingleInstanceLock: () => {},
       exit: (code: number) => { calls.push(`exit ${code}`); },
       setAsDefaultProtocolClient: () => true, focus: () => calls.push('app.focus'),
       setAboutPanelOptions: () => {}, getFileIcon: async () => null,
@@ -114,49 +121,71 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
     dock: null,
   } as unknown as DesktopPlatform;
 
-  const services = {
+  const brandListeners: Array<(brand: unknown) => void> = [];
+  const record = (name: string) => () => { calls.push(name); };
+  const written = options.logs ?? [];
+  const fakes: Record<string, unknown> = {
+    logs: { write: (line: string) => { written.push(line); }, openFolder: async () => true },
     toolchain: {
       // The first run ends at once, in the error phase.
       discoverProgramEnvironment: () => { throw new Error('no programs here'); },
       isToolchainManaged: () => false,
       platformKey: () => null,
-      dispose: () => { calls.push('toolchain.dispose'); },
+      dispose: record('toolchain.dispose'),
     },
     repo: { hasNodeModules: () => false },
-    packages: { dispose: () => { calls.push('packages.dispose'); } },
-    agent: { stopClaudeLogin: () => {}, dispose: () => { calls.push('agent.dispose'); } },
+    packages: { dispose: record('packages.dispose') },
+    agent: { stopClaudeLogin: () => {}, dispose: record('agent.dispose') },
     studio: {
       teardown: async () => { calls.push('teardown'); },
       hasActiveCore: () => false,
       dispose: async () => { calls.push('teardown'); },
     },
-    updates: { backgroundDownloadRunning: () => false, dispose: () => { calls.push('updates.dispose'); } },
-    shellUpdate: { dispose: () => { calls.push('installReadyShellUpdate'); } },
-    presence: {
-      refresh: () => calls.push('presence.refresh'), destroy: () => calls.push('presence.destroy'),
-      rebuildMenu: () => calls.push('presence.menu'), localeChanged: () => calls.push('presence.locale'),
+    updates: {
+      sources: { server: { url: '', teamToken: null }, current: () => null },
+      backgroundDownloadRunning: () => false,
+      dispose: record('updates.dispose'),
     },
-  } as unknown as ShellServices;
-  const brandListeners: Array<(brand: unknown) => void> = [];
-  if (options.brand) {
-    (services as { brand?: unknown }).brand = {
+    shellUpdate: { dispose: record('installReadyShellUpdate') },
+    presence: {
+      refresh: record('presence.refresh'), destroy: record('presence.destroy'),
+      rebuildMenu: record('presence.menu'), localeChanged: record('presence.locale'), dispose: record('presence.dispose'),
+    },
+    reports: { sendBootReport: async () => null, scheduleStartupFlush: record('reports.schedule'), flush: async () => { calls.push('reports.flush'); }, dispose: record('reports.dispose') },
+    account: {
+      readToken: () => null, hasTokenFile: () => false, refreshOnFocus: () => {}, refreshInBackground: () => {},
+      onAccountChange: () => () => {}, startPeriodicRefresh: record('account.schedule'), dispose: record('account.dispose'),
+    },
+    brand: {
       view: () => defaultBrandView(defaultBuildSettings),
       applyToSystem: async () => {},
       substitution: () => (text: string) => text,
       onChange: (listener: (brand: unknown) => void) => { brandListeners.push(listener); return () => {}; },
-    };
-  }
+      start: record('brand.start'),
+      dispose: record('brand.dispose'),
+    },
+  };
+  // Each subsystem as its descriptor says, made as a stand-in unless the test asks for the real ones.
+  const subsystems = options.real ? shellSubsystems
+    : shellSubsystems.map((entry) => ({ ...entry, create: () => fakes[entry.name] })) as unknown as ShellSubsystems;
 
   const clock = new ManualClock();
   const processEvents = emitterOf();
+  const printed = { out: '', err: '' };
   const started = startShell({
     platform,
-    env: { MIVORA_REPO: join(root, 'no-repo'), MIVORA_USER_DATA: dataDir },
+    env: { MIVORA_REPO: join(root, 'no-repo'), MIVORA_USER_DATA: dataDir, ...options.env },
     build: defaultBuildSettings,
     clock,
     splashFile: join(root, 'splash.html'),
-    compose: () => services,
+    process: {
+      runner: createProcessRunner({ env: { PATH: '' }, clock }),
+      fetch: refusedFetch, bulkFetch: refusedFetch, os: 'linux', arch: 'x64', userName: 'someone', osVersion: '1.0', pid: process.pid,
+    },
+    subsystems,
+    beforeCompose: (_dataDir, log) => log('compose: a line before the subsystems are made'),
     streams: [],
+    terminal: { out: (text) => { printed.out += text; }, err: (text) => { printed.err += text; } },
     processEvents: {
       on: (name: string, listener: Listener) => { processEvents.on(name, listener); },
       once: (name: string, listener: Listener) => { processEvents.on(name, listener); },
@@ -164,18 +193,45 @@ function fakeShell(options: { lock?: boolean; argv?: string[]; before?: (dataDir
     } as unknown as Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>,
   });
   const changeBrand = (brand: unknown) => { for (const listener of brandListeners) listener(brand); };
-  return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, quits: () => quits, changeBrand };
+  return { started, app, screen, windows, handlers, calls, clock, processEvents, dataDir, printed, quits: () => quits, changeBrand };
 }
 
+test('a development run refuses a command line it cannot take with one line and exit 2, before it takes the lock', async () => {
+  const cases: Array<[string[], number, RegExp]> = [
+    [['--capture', 'out/x.png'], 2, /^mivora: --capture takes its value after "=": --capture=… \(see --help\)\n$/],
+    [['--captur=out/x.png'], 2, /^mivora: unknown switch --captur=out\/x\.png /],
+    [['out/x.png'], 2, /^mivora: unexpected argument out\/x\.png /],
+    [['--help'], 0, /^usage: node main\/dev-main\.ts .*\n[\s\S]*--capture=PATH/],
+  ];
+  for (const [args, code, printed] of cases) {
+    const fake = fakeShell({ argv: ['node', 'main/dev-main.ts', ...args] });
+    assert.equal(await fake.started, null, args.join(' '));
+    assert.match(code === 0 ? fake.printed.out : fake.printed.err, printed, args.join(' '));
+    assert.deepEqual([fake.calls, fake.windows.length], [[`exit ${code}`], 0], args.join(' '));
+  }
+});
+
+test('the log file gets every line of the boot log, those from before it was made first and in order', async () => {
+  const written: string[] = [];
+  const fake = fakeShell({ logs: written, before: (dataDir) => { mkdirSync(dataDir, { recursive: true }); writeFileSync(join(dataDir, 'settings.json.999999.tmp'), '{'); } });
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  assert.deepEqual(written.slice(0, 2), ['settings: removed 1 unfinished write(s) of an earlier run', 'compose: a line before the subsystems are made']);
+  shell.state.appendLog(`x${'y'.repeat(300)}`);
+  assert.equal(written.at(-1), `x${'y'.repeat(300)}`, 'the file takes the line whole; the boot log cuts it');
+  assert.deepEqual(written.slice(0, shell.state.state.log.length - 1), shell.state.state.log.slice(0, -1));
+  await shell.dispose();
+});
+
 test('without the single-instance lock the shell quits at once and opens no window', async () => {
-  const fake = fakeShell({ lock: false, argv: ['shell', 'mivora://brand?b=acme'] });
+  const fake = fakeShell({ lock: false, argv: ['shell', 'main.ts', 'mivora://brand?b=acme'] });
   assert.equal(await fake.started, null);
   assert.equal(fake.quits(), 1);
   assert.equal(fake.windows.length, 0);
   assert.equal(fake.handlers.size, 0);
 });
 
-test('quitting stops pnpm and the programs, then the update timers, installs a ready shell update, then tears the core down; once', async () => {
+test('quitting stops pnpm and the programs, then the update timers, installs a ready shell update, tears the core down, then ends the surfaces, the records and the sessions; once', async () => {
   const fake = fakeShell();
   const shell = (await fake.started)!;
   await shell.firstBoot;
@@ -185,6 +241,7 @@ test('quitting stops pnpm and the programs, then the update timers, installs a r
   await new Promise((done) => setImmediate(done));
   assert.deepEqual(fake.calls, [
     'packages.dispose', 'toolchain.dispose', 'agent.dispose', 'updates.dispose', 'installReadyShellUpdate', 'teardown',
+    'presence.dispose', 'reports.flush', 'reports.dispose', 'account.dispose', 'brand.dispose',
   ]);
 });
 
@@ -214,14 +271,15 @@ test('a signal quits as the user would, then exits with the signal\'s usual code
     fake.calls.length = 0;
     fake.processEvents.emit(signal);
     await new Promise((done) => setImmediate(done));
-    assert.deepEqual(fake.calls.slice(-2), ['teardown', `exit ${code}`], signal);
+    assert.deepEqual(fake.calls.slice(-2), ['brand.dispose', `exit ${code}`], signal);
+    assert.ok(fake.calls.includes('teardown'), 'the studio was torn down');
     fake.processEvents.emit(signal);
     assert.equal(fake.calls.at(-1), `exit ${code}`);
   }
 });
 
 test('disposing the shell leaves no listener, timer or handler of its own behind', async () => {
-  const fake = fakeShell({ argv: ['shell', '--capture=' + join(root, 'never.png')] });
+  const fake = fakeShell({ argv: ['shell', 'main.ts', '--capture=' + join(root, 'never.png')] });
   const shell = (await fake.started)!;
   await shell.firstBoot;
   assert.ok(fake.app.count() > 0 && fake.processEvents.count() > 0);
@@ -229,6 +287,26 @@ test('disposing the shell leaves no listener, timer or handler of its own behind
   assert.deepEqual([fake.app.count(), fake.screen.count(), fake.processEvents.count()], [0, 0, 0]);
   assert.equal(fake.clock.pending, 0, 'no timer is left waiting');
   assert.ok(fake.calls.includes('teardown'), 'the studio was torn down');
+});
+
+test('the real subsystems, once the shell is disposed, leave no listener, timer or page request behind', async () => {
+  const fake = fakeShell({ real: true, argv: ['shell', '--capture=' + join(root, 'never.png')] });
+  const shell = (await fake.started)!;
+  await shell.firstBoot;
+  assert.equal(shell.state.state.phase, 'error', shell.state.state.error ?? '');
+  assert.ok(fake.app.count() > 0 && fake.screen.count() > 0 && fake.processEvents.count() > 0);
+  assert.ok(fake.clock.pending > 0, 'the report flush, the account refresh and the capture wait');
+  assert.ok(fake.handlers.size > 0);
+  await shell.dispose();
+  assert.deepEqual([fake.app.count(), fake.screen.count(), fake.processEvents.count()], [0, 0, 0]);
+  assert.equal(fake.clock.pending, 0, 'no timer is left waiting');
+  assert.deepEqual([...fake.handlers.keys()], [], 'no page request is served any more');
+});
+
+test('at start the brand resolution begins, then the report flush and the account refresh are scheduled', async () => {
+  const fake = fakeShell();
+  await fake.started;
+  assert.deepEqual(fake.calls.filter((call) => /^(brand\.start|\w+\.schedule)$/.test(call)), ['brand.start', 'account.schedule', 'reports.schedule']);
 });
 
 test('island and display changes refresh the presence, a locale change rebuilds its texts; the other settings do neither', async () => {
@@ -249,7 +327,7 @@ test('island and display changes refresh the presence, a locale change rebuilds 
 });
 
 test('a brand change rebuilds the application menu with the new platform name', async () => {
-  const fake = fakeShell({ brand: true });
+  const fake = fakeShell();
   const shell = (await fake.started)!;
   await shell.firstBoot;
   const builds = () => fake.calls.filter((call) => call === 'presence.menu').length;

@@ -1,37 +1,36 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+// The shell's entry: what runs when the process starts, before and after the
+// desktop runtime is ready, how other launches and links are taken in, and the
+// order of quitting. It owns no business logic: the subsystems come from their
+// descriptors, the boot pipeline runs on them.
+import { join, resolve } from 'node:path';
 import type { DesktopPlatform, ShellWindow, Disposable } from '../platform/port.ts';
 import type { BuildSettings } from '../shared/build-settings.ts';
 import type { Clock } from '../shared/clock.ts';
-import { backgroundTimeout } from '../shared/clock.ts';
-import { makeBilingualText, noSubstitution } from '../shared/text.ts';
-import { Pushes, type PushSender, type ShellRequestTable } from '../shared/bridge-contract.ts';
+import { makeBilingualText, noSubstitution, type BilingualText, type TextSubstitution } from '../shared/text.ts';
+import { Pushes } from '../shared/bridge-contract.ts';
 import { defaultBrandView, brandKey } from '../shared/brand.ts';
-import type { BrandView } from '../shared/brand-types.ts';
 import { errorMessage } from '../shared/errors.ts';
 import { removeStaleTemporaries } from '../shared/json-files.ts';
-import { createSettingsStore, createChangeSettingsHandler, confirmFullPermissions, updateServerSettings } from './settings.ts';
-import { createBootState, type BootStateHandle } from './boot-state.ts';
-import { createBootPipeline, type BootPipeline } from './pipeline.ts';
-import { devSwitches } from './switches.ts';
-import { bootRequests } from './requests.ts';
-import { quitOrder, startOrder, type ShellServices } from './services.ts';
-import type { ShellContext } from './compose.ts';
 import { createLinkIntake, linkArgument, type LinkIntake } from '../brand/link-intake.ts';
-import { brandRequests } from '../brand/requests.ts';
-import { accountRequests, agentRequests } from '../accounts/requests.ts';
-import { reportRequests } from '../reports/requests.ts';
-import { repositoryRequests } from '../repo/requests.ts';
-import { toolchainRequests } from '../toolchain/requests.ts';
-import { updateRequests } from '../updates/requests.ts';
-import { desktopRequests, islandRequests } from '../windows/requests.ts';
 import { createRequestRegistry } from '../windows/request-registry.ts';
-import { createMainWindow, installPermissionPolicy } from '../windows/main-window.ts';
-
-// The shell's entry: what runs when the process starts, before and after the
-// desktop runtime is ready, how other launches and links are taken in, and the
-// order of quitting. It owns no business logic; it wires the subsystems.
+import { desktopRequests } from '../windows/requests.ts';
+import { importModule, runAfterFirstBoot, type ModuleLoader } from './after-first-boot.ts';
+import { createBootAccess } from './boot-access.ts';
+import { createBootState, type BootStateHandle } from './boot-state.ts';
+import { composeSubsystems } from './composition.ts';
+import { createMainWindowHost, type MainWindowHost } from './main-window-host.ts';
+import type { PipelineDeps } from './pipeline-deps.ts';
+import { createBootPipeline, type BootPipeline } from './pipeline.ts';
+import { bootRequests, settingsRequests } from './requests.ts';
+import { shellRequestTable } from './request-table.ts';
+import { wireQuitting, type ProcessEvents } from './quitting.ts';
+import { createSettingsStore, type SettingsStore } from './settings.ts';
+import { createShellContext, type ProcessFacts } from './shell-context.ts';
+import { shellSubsystems, type ShellServices, type ShellSubsystems } from './subsystems.ts';
+import { devArgumentsProblem, devSwitches, devUsage } from './switches.ts';
+import { isHelpRequest } from '../shared/arguments.ts';
+import type { BootState } from '../shared/boot-types.ts';
+import { createLogFeed } from './log-feed.ts';
 
 export const APP_NAME = 'Mivora';
 export const APP_USER_MODEL_ID = 'org.zavon.mivora';
@@ -46,16 +45,24 @@ export interface ShellOptions {
   clock: Clock;
   /** The built splash page. */
   splashFile: string;
-  /** The subsystems of this build, made once the data folder is known. */
-  compose(context: ShellContext): ShellServices;
+  /** What the launch knows of the process. */
+  process: ProcessFacts;
+  /** The subsystems of this build: the shell's own list unless a test brings its own. */
+  subsystems?: ShellSubsystems;
+  /** Runs once the single-instance lock is held and the runtime is ready, before any subsystem is made. */
+  beforeCompose?(dataDir: string, log: (line: string) => void): void;
   /** Writes stdout/stderr stream errors through this; EPIPE is ignored. */
   streams?: Array<NodeJS.WriteStream>;
+  /** Hears every boot state push with the locale of that moment, window or not. */
+  observeBoot?: (state: BootState, locale: 'ru' | 'en') => void;
+  /** Where a development run's usage and the refusal of its command line go; the process's own streams by default. */
+  terminal?: { out(text: string): void; err(text: string): void };
   /** Loads a development test module; defaults to a dynamic import. */
-  importModule?: (path: string) => Promise<Record<string, unknown>>;
+  importModule?: ModuleLoader;
   /** This process's id; temporary files of other ids in the data folder are leftovers. */
   pid?: number;
   /** Where the shell hears of the process ending and of signals; defaults to the process itself. */
-  processEvents?: Pick<NodeJS.Process, 'on' | 'once' | 'removeListener'>;
+  processEvents?: ProcessEvents;
   /** The program the shell is running now, if any (a quiet boot stage names it). */
   program?: () => string | null;
   /** Runs once the desktop runtime is ready, before the subsystems are composed (the system's proxy is asked then). */
@@ -76,7 +83,7 @@ export interface Shell {
   /** Resolves when the after-first-boot hook has done its work. */
   afterFirstBoot: Promise<void>;
   showMainWindow(hash?: string): void;
-  /** Quits the subsystems (if not done yet) and ends every listener and timer the shell started. */
+  /** Quits the subsystems (if not done yet) and ends every listener, timer and handler the shell started. */
   dispose(): Promise<void>;
 }
 
@@ -91,24 +98,96 @@ function ignoreClosedPipes(streams: Array<NodeJS.WriteStream>): Disposable[] {
   });
 }
 
+/** What the boot pipeline runs on, from the composed services and the entry's parts. */
+function pipelineDeps(parts: {
+  services: ShellServices;
+  state: BootStateHandle;
+  text: BilingualText;
+  settings: SettingsStore;
+  dev: boolean;
+  env: Record<string, string | undefined>;
+  dataDir: string;
+  home: string;
+  build: BuildSettings;
+  clock: Clock;
+  platform: DesktopPlatform;
+  window: MainWindowHost;
+  os: NodeJS.Platform;
+  devRepository: string | null;
+  route: string;
+  splashFile: string;
+}): PipelineDeps {
+  const { services, window, settings } = parts;
+  return {
+    store: parts.state,
+    text: parts.text,
+    os: parts.os,
+    readSettings: () => settings.readSettings(),
+    writeSettings: (changes) => settings.writeSettings(changes),
+    dev: parts.dev,
+    packaged: !parts.dev,
+    env: parts.env,
+    dataDir: parts.dataDir,
+    home: parts.home,
+    devRepository: parts.devRepository,
+    route: parts.route,
+    window: {
+      exists: () => window.live() !== null,
+      isShowingLocalFile: () => (window.live()?.currentURL() ?? '').startsWith('file:'),
+      loadSplash: async () => { await window.live()?.loadFile(parts.splashFile); },
+      loadURL: async (url) => { await window.live()?.loadURL(url); },
+    },
+    tools: services.toolchain,
+    repo: services.repo,
+    packages: services.packages,
+    agent: services.agent,
+    studio: services.studio,
+    updates: services.updates,
+    account: services.account,
+    reports: services.reports,
+    presence: services.presence,
+    shellUpdate: services.shellUpdate,
+    updateSources: services.updates.sources,
+    platformToken: () => services.account.readToken(),
+    releaseVerificationKey: parts.build.releaseVerificationKey,
+    platformKey: () => services.toolchain.platformKey(),
+    brandKey: () => brandKey(services.brand.view()),
+    clock: parts.clock,
+    defer: (callback) => { setImmediate(callback); },
+    openExternal: (url) => { void parts.platform.shell.openExternal(url); },
+  };
+}
+
 export function developmentRepository(env: Record<string, string | undefined>, mainScriptDir: string): string {
   return env.MIVORA_REPO ? resolve(env.MIVORA_REPO) : resolve(mainScriptDir, '..', '..', '..');
 }
 
-/** Starts the shell; null when another instance holds the lock (this process then quits). */
-export async function startShell(options: ShellOptions): Promise<Shell | null> {
-  const { platform, env, build, clock } = options;
+/** Lines for the boot log from before the boot state exists, and where they go once it does. */
+function createEarlyLog(): { write(line: string): void; drainInto(sink: (line: string) => void): void } {
+  const lines: string[] = [];
+  let sink: ((line: string) => void) | null = null;
+  return {
+    write: (line) => { if (sink) sink(line); else lines.push(line); },
+    drainInto(next) {
+      sink = next;
+      for (const line of lines.splice(0)) next(line);
+    },
+  };
+}
+
+/**
+ * What runs before the runtime is ready: the texts, the application's name and data
+ * folder, the settings, the links of this launch, the single-instance lock and what
+ * a crash left half-written. Null without the lock (this process then quits).
+ */
+async function claimProcess(options: ShellOptions, subscriptions: Disposable[]) {
+  const { platform, env } = options;
   const app = platform.app;
   const dev = !app.isPackaged;
-  const subscriptions: Disposable[] = [];
-
-  // 1. Texts follow the effective locale and the brand's substitution.
+  // Texts follow the effective locale and, once the brand is loaded, its substitution.
   let localeSource: (() => 'ru' | 'en') | null = null;
-  let services: ShellServices | null = null;
-  const text = makeBilingualText(
-    () => (localeSource ? localeSource() : 'ru'),
-    () => services?.brand?.substitution() ?? noSubstitution,
-  );
+  let brandSubstitution: () => TextSubstitution = () => noSubstitution;
+  const text = makeBilingualText(() => (localeSource ? localeSource() : 'ru'), () => brandSubstitution());
 
   subscriptions.push(...ignoreClosedPipes(options.streams ?? [process.stdout, process.stderr]));
 
@@ -118,13 +197,10 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   const dataDir = app.getPath('userData');
   const home = app.getPath('home');
 
-  // Lines for the boot log from before the boot state exists.
-  const earlyLog: string[] = [];
-  let log = (line: string) => { earlyLog.push(line); };
-  const settings = createSettingsStore({ dataDir, systemLanguages: () => app.systemLanguages(), log: (line) => log(line) });
+  const earlyLog = createEarlyLog();
+  const settings = createSettingsStore({ dataDir, systemLanguages: () => app.systemLanguages(), log: (line) => earlyLog.write(line) });
   localeSource = () => settings.effectiveLocale();
 
-  let brand: BrandView = defaultBrandView(build);
   const links = createLinkIntake();
   subscriptions.push(app.on('open-url', (url) => links.take(url)));
   const ownLink = linkArgument(app.argv);
@@ -138,28 +214,52 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
 
   // With the lock held no other instance writes here: what a crash left half-written goes.
   const leftovers = removeStaleTemporaries(dataDir, options.pid ?? process.pid);
-  if (leftovers.length > 0) earlyLog.push(`settings: removed ${leftovers.length} unfinished write(s) of an earlier run`);
+  if (leftovers.length > 0) earlyLog.write(`settings: removed ${leftovers.length} unfinished write(s) of an earlier run`);
+  return {
+    text, settings, links, dataDir, home, earlyLog,
+    followBrand: (substitution: () => TextSubstitution) => { brandSubstitution = substitution; },
+  };
+}
 
-  let mainWindow: ShellWindow | null = null;
-  const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+/** Starts the shell; null when another instance holds the lock (this process then quits). */
+export async function startShell(options: ShellOptions): Promise<Shell | null> {
+  const { platform, env, build, clock } = options;
+  const app = platform.app;
+  const dev = !app.isPackaged;
+  const subscriptions: Disposable[] = [];
 
-  function showMainWindow(hash?: string): void {
-    const window = liveWindow();
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    app.focus({ steal: true });
-    if (hash) void window.setHash(hash);
+  // A development run takes only its own switches: anything else is refused before anything starts.
+  if (dev) {
+    const terminal = options.terminal ?? { out: (text) => { process.stdout.write(text); }, err: (text) => { process.stderr.write(text); } };
+    // After the program and its script (node and dev-main.ts, or electron and its folder).
+    const args = app.argv.slice(2);
+    const help = isHelpRequest(args);
+    const problem = help ? null : devArgumentsProblem(args);
+    if (help || problem !== null) {
+      if (help) terminal.out(`${devUsage}\n`);
+      else terminal.err(`mivora: ${problem} (see --help)\n`);
+      app.exit(help ? 0 : 2);
+      return null;
+    }
   }
+
+  const claimed = await claimProcess(options, subscriptions);
+  if (!claimed) return null;
+  const { text, settings, links, dataDir, home, earlyLog } = claimed;
+
+  // The main window's events reach the subsystems once they exist.
+  const windowEvents = { opened: () => {}, focused: () => {}, closed: () => {} };
+  const window = createMainWindowHost({
+    platform, dev, splashFile: options.splashFile,
+    opened: () => windowEvents.opened(),
+    focused: () => windowEvents.focused(),
+    closed: () => windowEvents.closed(),
+  });
 
   subscriptions.push(app.on('second-instance', (argv) => {
     const link = linkArgument(argv);
     if (link) links.take(link);
-    const window = liveWindow();
-    if (window) {
-      if (window.isMinimized()) window.restore();
-      window.focus();
-    }
+    window.focusFromAnotherLaunch();
   }));
 
   await app.whenReady();
@@ -168,341 +268,143 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
   if (!dev) app.setAsDefaultProtocolClient(URL_SCHEME);
 
   const switches = devSwitches(app.argv, env, dev);
-  const pushToMain: PushSender = (name, payload) => liveWindow()?.send(name, payload);
+  // Every line of the boot log, from the start, for the log file.
+  const logFeed = createLogFeed();
   const state = createBootState({
+    onLog: (line) => logFeed.push(line),
+    ...(options.observeBoot ? { observe: (snapshot: BootState) => options.observeBoot?.(snapshot, settings.effectiveLocale()) } : {}),
     text,
     clock,
     branch: () => settings.readSettings().branch,
-    send: (snapshot) => pushToMain(Pushes.bootState, snapshot),
-    sendNotice: (notice) => pushToMain(Pushes.updateNotice, notice),
-    hasWindow: () => liveWindow() !== null,
+    send: (snapshot) => window.push(Pushes.bootState, snapshot),
+    sendNotice: (notice) => window.push(Pushes.updateNotice, notice),
+    hasWindow: () => window.live() !== null,
     version: build.shellVersion,
     dev,
-    brand,
+    brand: defaultBrandView(build),
     home,
     program: options.program,
   });
 
-  log = (line) => state.appendLog(line);
-  for (const line of earlyLog.splice(0)) state.appendLog(line);
+  earlyLog.drainInto((line) => state.appendLog(line));
+  options.beforeCompose?.(dataDir, (line) => state.appendLog(line));
 
+  let pipeline: BootPipeline | null = null;
+  const boot = createBootAccess({ state, log: logFeed, pipeline: () => pipeline, settingsView: () => settingsRows.view() });
   const registry = createRequestRegistry(platform.requests);
-  let interfaceOrigin: string | null = null;
-  const composed: ShellServices = options.compose({
-    dataDir, dev, packaged: !dev, home, text, platform, settings, links, registry,
-    log: (line) => state.appendLog(line),
-    setRequestHeaderRule: (rule) => {
-      interfaceOrigin = rule?.origin ?? null;
-      platform.session.setRequestHeaderRule(rule);
-    },
-    pushToPages: (name, payload) => { for (const window of platform.windows.all()) if (!window.isDestroyed()) window.send(name, payload); },
-    mainWindow: liveWindow,
-    brand: () => brand,
-    bootState: () => state.snapshot(),
-    repositoryPath: () => pipeline.repositoryPath(),
-    splashFile: options.splashFile,
-    bringToFront: () => showMainWindow(),
-    showMainWindow: (hash) => showMainWindow(hash),
-    toolEnvironment: () => pipeline.toolEnvironment(),
-    envValue: (name) => env[name],
-    setEnvValue: (name, value) => {
-      if (value === undefined) delete env[name];
-      else env[name] = value;
-    },
+  const context = createShellContext({
+    facts: options.process, dataDir, dev, home, text, clock, build, platform, settings, links, registry, boot, env,
+    splashFile: options.splashFile, window, log: (line) => state.appendLog(line),
   });
-  services = composed;
+  const composition = composeSubsystems(options.subsystems ?? shellSubsystems, context);
+  const services = composition.services;
+  claimed.followBrand(() => services.brand.substitution());
   // The brand the store holds is the one of this start.
-  if (composed.brand) {
-    brand = composed.brand.view();
-    state.setBrand(brand);
-  }
+  state.setBrand(services.brand.view());
+  windowEvents.opened = () => composition.mainWindowOpened();
+  windowEvents.focused = () => composition.mainWindowFocused();
+  windowEvents.closed = () => composition.mainWindowClosed();
+
   // 2. The application menu, in the language and brand of this moment.
-  composed.presence?.rebuildMenu();
+  services.presence.rebuildMenu();
 
-  function refreshPresence(): void {
-    composed.presence?.refresh();
-  }
-  if (composed.presence) {
-    for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
-      subscriptions.push(platform.screen.on(event, refreshPresence));
-    }
-  }
-
-  const updateServer = () => updateServerSettings(env, build);
-  const pipeline = createBootPipeline({
-    store: state,
-    text,
-    os: app.platform as NodeJS.Platform,
-    readSettings: () => settings.readSettings(),
-    writeSettings: (changes) => settings.writeSettings(changes),
-    dev,
-    packaged: !dev,
-    env,
-    dataDir,
-    home,
+  pipeline = createBootPipeline(pipelineDeps({
+    services, state, text, settings, dev, env, dataDir, home, build, clock, platform, window, os: app.platform as NodeJS.Platform,
     devRepository: dev ? developmentRepository(env, app.mainScriptDir) : null,
     route: switches.route,
-    window: {
-      exists: () => liveWindow() !== null,
-      isShowingLocalFile: () => (liveWindow()?.currentURL() ?? '').startsWith('file:'),
-      loadSplash: async () => { await liveWindow()?.loadFile(options.splashFile); },
-      loadURL: async (url) => { await liveWindow()?.loadURL(url); },
-    },
-    tools: composed.toolchain,
-    repo: composed.repo,
-    packages: composed.packages,
-    agent: composed.agent,
-    studio: composed.studio,
-    updates: composed.updates,
-    account: composed.account,
-    reports: composed.reports,
-    presence: composed.presence,
-    shellUpdate: composed.shellUpdate,
-    updateServer,
-    platformToken: () => composed.account?.readToken() ?? null,
-    releaseVerificationKey: build.releaseVerificationKey,
-    platformKey: () => composed.toolchain.platformKey(),
-    brandKey: () => brandKey(brand),
-    clock,
-    defer: (callback) => { setImmediate(callback); },
-    openExternal: (url) => { void platform.shell.openExternal(url); },
-  });
+    splashFile: options.splashFile,
+  }));
+  const running = pipeline;
 
-  const settingsView = () => settings.settingsView({
-    hasEluToken: composed.account?.hasTokenFile() ?? false,
-    keychain: app.platform === 'darwin' || platform.secureStorage.isAvailable(),
-    // Empty when this build can't take anything from an update server: the splash then offers no download.
-    updateServer: composed.updates ? updateServer().url : '',
-  });
-  const changeSettings = createChangeSettingsHandler({
-    store: settings,
-    confirmFullPermissions: () => confirmFullPermissions(text, (box) => platform.dialogs.showMessageBox({ ...box, window: liveWindow() })),
+  const settingsRows = settingsRequests({
+    settings, text, platform, mainWindow: () => window.live(),
+    hasTokenFile: () => services.account.hasTokenFile(),
+    updateServer: () => services.updates.sources.server.url,
     setBootBranch: (branch) => state.setBranch(branch),
-    view: settingsView,
-    onIslandChanged: refreshPresence,
-    onLocaleChanged: () => composed.presence?.localeChanged(),
+    presence: services.presence,
   });
-  const pickFolder = async ({ title, createDirectory }: { title: string; createDirectory: boolean }) =>
-    (await platform.dialogs.showOpenDialog({ window: liveWindow(), title, kind: 'folder', createDirectory }))?.[0] ?? null;
 
-  // 2-3. Page requests, each subsystem answering its own rows, in start order.
-  const requestTable: ShellRequestTable = {
-    ...bootRequests({ snapshot: () => state.snapshot(), pipeline, settings: { view: settingsView, change: changeSettings } }),
-    ...reportRequests({ reports: composed.reports, state: () => state.state }),
-    ...toolchainRequests({ toolchain: composed.toolchain, toolEnvironment: () => pipeline.toolEnvironment() }),
-    ...repositoryRequests({
-      repo: composed.repo,
-      text,
-      boot: {
-        repositoryPath: () => pipeline.repositoryPath(),
-        usesUpdateServer: (repo) => pipeline.usesUpdateServer(repo),
-        toolEnvironment: () => pipeline.toolEnvironment(),
-        coreOrigin: () => pipeline.coreOrigin(),
-        warnings: () => state.state.warnings,
-        clonePath: () => state.state.clonePath,
-        pickRepository: (choose) => pipeline.pickRepository(choose),
-        runCloneAction: (folder) => pipeline.runCloneAction(folder),
-      },
-      shellVersion: build.shellVersion,
-      dev,
-      shellUpdate: () => composed.shellUpdate?.current() ?? null,
-      pickFolder,
-      openPath: (path) => { void platform.shell.openPath(path); },
-    }),
-    ...accountRequests({
-      account: composed.account,
-      text,
-      brand: () => brand,
-      settingsView,
-      bringToFront: () => showMainWindow(),
-      askForSignIn: () => {
-        pipeline.stopClaudeSignIn();
-        state.askForSignIn();
-      },
-    }),
-    ...agentRequests({
-      agent: composed.agent,
-      text,
-      toolEnvironment: () => pipeline.toolEnvironment(),
-      boot: pipeline,
-      showOpenDialog: (dialog) => platform.dialogs.showOpenDialog({ window: liveWindow(), ...dialog }),
-    }),
-    ...brandRequests({ brand: composed.brand, view: () => brand, text }),
-    ...updateRequests({
-      updates: composed.updates,
-      shellUpdate: composed.shellUpdate,
-      text,
-      pendingNotice: () => state.pendingNotice(),
-      infoRequest: (check) => {
-        const repo = pipeline.repositoryPath();
-        const server = updateServer();
-        return {
-          repo,
-          env: pipeline.toolEnvironment(),
-          settings: settings.readSettings(),
-          server: server.url,
-          source: { url: server.url, token: server.token, channel: settings.readSettings().channel, elu: composed.account?.readToken() ?? null },
-          viaServer: repo ? pipeline.usesUpdateServer(repo) : false,
-          ghReady: state.state.ghReady,
-          dev,
-          syncOnBoot: !dev || env.MIVORA_SYNC === '1',
-          check,
-        };
-      },
-    }),
+  // 3. Page requests: the boot's own rows and each subsystem's.
+  registry.install(shellRequestTable({
+    ...bootRequests({ snapshot: () => state.snapshot(), pipeline: running, settings: settingsRows }),
     ...desktopRequests({
       openExternal: (url) => { void platform.shell.openExternal(url); },
       copyText: (value) => platform.clipboard.writeText(value),
     }),
-    ...islandRequests({ presence: composed.presence, showMainWindow }),
-  };
-  registry.install(requestTable);
+  }, composition.requests()));
+  subscriptions.push({ dispose: () => registry.dispose() });
   platform.requests.setBootQuery(() => ({
     locale: settings.effectiveLocale(),
     dev,
-    brand,
+    brand: services.brand.view(),
     platform: app.platform,
   }));
 
-  // 4. One permission policy for every window; its origins are asked each time.
-  installPermissionPolicy(platform, () => (interfaceOrigin ? [interfaceOrigin] : []));
-
-  const allowedTargets = () => ({
-    files: [options.splashFile],
-    origins: interfaceOrigin ? [interfaceOrigin] : [],
+  // A brand change reaches the boot state and the pipeline's restart rule; a core
+  // activated under another brand starts over under the new one.
+  subscriptions.push({
+    dispose: services.brand.onChange((next) => {
+      state.setBrand(next);
+      running.restartOnBrandChange();
+    }),
   });
+  // The subsystems' own subscriptions: their pushes, the menu after a brand change, the displays.
+  composition.subscribe();
+  logFeed.stopKeeping();
+  subscriptions.push({ dispose: () => composition.unsubscribe() });
 
-  function openMainWindow(): ShellWindow {
-    const window = createMainWindow({
-      platform,
-      dev,
-      allowedTargets,
-      onFocus: () => composed.account?.refreshOnFocus(),
-      onClosed: () => {
-        mainWindow = null;
-        composed.presence?.destroy();
-      },
-    });
-    mainWindow = window;
-    composed.brand?.applyToSystem(window).catch(() => {});
-    return window;
-  }
-
-  // 5-6. The main window and the first boot.
-  openMainWindow();
-  const firstBoot = pipeline.runBootPipeline();
+  // 4-6. The permission policy, the main window and the first boot.
+  window.installPermissionPolicy();
+  window.open();
+  const firstBoot = running.runBootPipeline();
   // The hook follows the first run whatever its outcome.
-  const afterFirstBoot = firstBoot.catch(() => {}).then(() => runAfterFirstBoot()).catch((error) => {
+  const afterFirstBoot = firstBoot.catch(() => {}).then(() => runAfterFirstBoot({
+    app, dev, switches, clock,
+    mainWindow: () => window.live(),
+    repositoryPath: () => running.repositoryPath(),
+    log: (line) => state.appendLog(line),
+    importModule: options.importModule ?? importModule,
+    keep: (dispose) => subscriptions.push({ dispose }),
+  })).catch((error) => {
     state.appendLog(`test: ${errorMessage(error)}`);
   });
 
-  async function runAfterFirstBoot(): Promise<void> {
-    const window = liveWindow();
-    if (!window) return;
-    if (dev && switches.testModule) {
-      const modulePath = isAbsolute(switches.testModule) ? switches.testModule : resolve(app.mainScriptDir, switches.testModule);
-      try {
-        const loaded = await (options.importModule ?? ((path) => import(pathToFileURL(path).href)))(modulePath);
-        const run = (loaded.default ?? loaded.run) as ((...args: unknown[]) => unknown) | undefined;
-        if (typeof run !== 'function') throw new Error('the test module exports no function');
-        await run(window, app, capture, pipeline.repositoryPath());
-      } catch (error) {
-        state.appendLog(`test: ${errorMessage(error)}`);
-      }
-      return;
-    }
-    if (switches.capture) {
-      await new Promise<void>((done) => {
-        const timer = backgroundTimeout(clock, done, switches.captureDelay);
-        subscriptions.push({ dispose: () => { clock.clearTimeout(timer); done(); } });
-      });
-      const written = await capture(switches.capture).then(() => true, () => false);
-      if (written && switches.exitAfterCapture) app.quit();
-    }
-  }
-
-  async function capture(path: string): Promise<void> {
-    const window = liveWindow();
-    if (!window) throw new Error('no main window');
-    const png = await window.capturePage();
-    mkdirSync(dirname(resolve(path)), { recursive: true });
-    writeFileSync(resolve(path), png);
-  }
-
-  // 7-10. A brand change reaches the boot state, the main window and the pipeline's restart rule.
-  if (composed.brand) {
-    subscriptions.push({
-      dispose: composed.brand.onChange((next) => {
-        brand = next;
-        state.setBrand(next);
-        pushToMain(Pushes.brandChanged, next);
-        composed.presence?.rebuildMenu();
-        // A core activated under another brand starts over under the new one.
-        pipeline.restartOnBrandChange();
-      }),
-    });
-  }
-  if (composed.account) {
-    subscriptions.push({ dispose: composed.account.onAccountChange((status) => pushToMain(Pushes.accountChanged, status)) });
-  }
-  // Brand resolution, the report flush and the account refresh belong to their subsystems.
-  for (const name of startOrder) composed[name]?.start?.();
+  // 7-10. Brand resolution, the report flush and the account refresh belong to their subsystems.
+  composition.start();
 
   subscriptions.push(app.on('activate', () => {
-    if (liveWindow()) return;
-    openMainWindow();
-    void pipeline.runBootPipeline();
+    if (window.live()) return;
+    window.open();
+    void running.runBootPipeline();
   }));
   subscriptions.push(app.on('window-all-closed', () => app.quit()));
 
   let quitting: Promise<void> | null = null;
   function quit(): Promise<void> {
     quitting ??= (async () => {
-      pipeline.stopClaudeSignIn();
-      for (const name of quitOrder) {
-        const service = composed[name];
-        if (!service?.dispose) continue;
-        try {
-          await service.dispose();
-        } catch (error) {
-          state.appendLog(`${name}: ${errorMessage(error)}`);
-        }
-      }
+      running.stopClaudeSignIn();
+      await composition.quit((line) => state.appendLog(line));
     })();
     return quitting;
   }
-  subscriptions.push(app.on('before-quit', () => { void quit(); }));
-  const processEvents = options.processEvents ?? process;
-  const onExit = () => { void composed.studio.teardown(); };
-  processEvents.once('exit', onExit);
-  subscriptions.push({ dispose: () => { processEvents.removeListener('exit', onExit); } });
-  // A terminal's Ctrl-C, a closed terminal or a plain kill end the shell as a quit
-  // would: the studio's programs go with it, then the usual exit code for the signal.
-  let signalled = false;
-  for (const [signal, number] of [['SIGINT', 2], ['SIGTERM', 15], ['SIGHUP', 1]] as const) {
-    const onSignal = () => {
-      if (signalled) {
-        app.exit(128 + number);
-        return;
-      }
-      signalled = true;
-      void quit().finally(() => app.exit(128 + number));
-    };
-    processEvents.on(signal, onSignal);
-    subscriptions.push({ dispose: () => { processEvents.removeListener(signal, onSignal); } });
-  }
+  subscriptions.push(...wireQuitting({
+    app,
+    processEvents: options.processEvents ?? process,
+    quit,
+    teardownCore: () => { void services.studio.teardown(); },
+  }));
 
   return {
     dataDir,
     dev,
-    pipeline,
+    pipeline: running,
     state,
-    services: composed,
-    mainWindow: liveWindow,
+    services,
+    mainWindow: () => window.live(),
     links,
     firstBoot,
     afterFirstBoot,
-    showMainWindow,
+    showMainWindow: (hash) => window.show(hash),
     async dispose() {
       await quit();
       for (const subscription of subscriptions.splice(0)) subscription.dispose();

@@ -18,8 +18,8 @@ import {
 
 /** Where a run writes down the process groups it started, in the data folder. */
 export const processLedgerFile = 'process-groups.json';
-import { startShell, type Shell } from './entry.ts';
-import { composeServices, type ToolchainOverrides } from './compose.ts';
+import { startShell, type Shell, type ShellOptions } from './entry.ts';
+import type { ToolchainOverrides } from '../toolchain/subsystem.ts';
 
 // Starts the shell on a desktop runtime with the subsystems of this build. The
 // process's own facts are read here, once, and handed to everything below.
@@ -45,6 +45,8 @@ export interface LaunchOptions {
   updateTiming?: { checkMs?: number; budgetMs?: number };
   /** The HTTP client beneath the redirect-safe one; Node's own through the system's proxy by default (tests answer outside hosts locally). */
   fetch?: Fetch;
+  /** Hears every boot state push, with the locale of that moment. */
+  observeBoot?: ShellOptions['observeBoot'];
   /** The search path the entry asked as the process started (`askSearchPathEarly`). */
   earlySearchPath?: EarlySearchPath | null;
 }
@@ -106,23 +108,24 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     build,
     clock,
     splashFile: options.splashFile,
+    observeBoot: options.observeBoot,
     program: () => [...running.values()].at(-1) ?? null,
     whenReady: async () => {
       network = await options.platform.session.proxySettings(build.updateServer).catch(() => network);
     },
-    compose: (context) => {
+    process: {
+      runner, fetch, bulkFetch, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
+      userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
+      toolchainOverrides: options.toolchain, network: proxy, signInPorts: options.signInPorts, earlySearchPath: options.earlySearchPath,
+    },
+    beforeCompose: (dataDir, log) => {
       const line = networkLogLine(network);
-      if (line) context.log(line);
-      // Composed once the single-instance lock is held: what a killed run left is ours to end.
-      const file = join(context.dataDir, processLedgerFile);
-      const ended = os === 'win32' ? [] : endLeftoverGroups(readLeftLedger(file, context.log), process.pid, systemLeftoverHost(spawnSync));
-      if (ended.length > 0) context.log(`shell: ended ${ended.length} program(s) an earlier run left running`);
+      if (line) log(line);
+      // With the single-instance lock held, what a killed run left is ours to end.
+      const file = join(dataDir, processLedgerFile);
+      const ended = os === 'win32' ? [] : endLeftoverGroups(readLeftLedger(file, log), process.pid, systemLeftoverHost(spawnSync));
+      if (ended.length > 0) log(`shell: ended ${ended.length} program(s) an earlier run left running`);
       ledger = createProcessLedger(file, process.pid);
-      return composeServices(context, {
-        build, runner, clock, fetch, bulkFetch, env: { ...env }, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
-        userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
-        toolchain: options.toolchain, network: proxy, signInPorts: options.signInPorts, earlySearchPath: options.earlySearchPath,
-      });
     },
   });
 }

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBootState } from './boot-state.ts';
-import { createBootPipeline, tildePath } from './pipeline.ts';
-import type { PipelineDeps, ProgramCheckRow, CoreLoad, UpdatesStage } from './pipeline.ts';
+import { createBootPipeline } from './pipeline.ts';
+import type { PipelineDeps, ProgramCheckRow, CoreLoad, UpdatesStage } from './pipeline-deps.ts';
+import { tildePath } from './steps/repository.ts';
 import type { InterfaceServerHandle } from '../studio/service.ts';
 
 /** A core load as the pipeline sees it: the module itself stays opaque. */
@@ -19,6 +20,19 @@ import { englishOnly } from '../shared/text.ts';
 import { ShellError } from '../shared/errors.ts';
 import type { Settings } from '../shared/settings-types.ts';
 import type { BrandView } from '../shared/brand-types.ts';
+import { createUpdateSources, updateServerOf, type UpdateSources } from '../shared/update-source.ts';
+
+/** The update sources a build with this server address, team token and platform token would derive. */
+function sourcesOf(given: { url?: string; teamToken?: string; elu?: string } = {}): UpdateSources {
+  const server = updateServerOf({ MIVORA_UPDATE_URL: given.url ?? 'https://updates.example/', MIVORA_UPDATE_TOKEN: given.teamToken }, { updateServer: '' });
+  return createUpdateSources({ server, channel: () => 'stable', platformToken: () => given.elu ?? null });
+}
+
+/** A build with this update server, signed in when `elu` is given. */
+function withServer(deps: PipelineDeps, given: { url?: string; teamToken?: string; elu?: string }): void {
+  deps.updateSources = sourcesOf(given);
+  deps.platformToken = () => given.elu ?? null;
+}
 
 const brand: BrandView = {
   slug: 'elu', platform: 'ELU', product: 'Mivora', site: 'https://elu.example', api: 'https://api.elu.example',
@@ -123,7 +137,16 @@ function harness(change: (deps: PipelineDeps, h: Harness) => void = () => {}): H
       teardown: async () => { if (activeCore) calls.push('teardown'); activeCore = false; serverUp = false; },
       hasActiveCore: () => activeCore,
     },
-    updateServer: () => ({ url: 'https://updates.example/', token: null }),
+    updates: {
+      backgroundDownloadRunning: () => false,
+      finishUnfinishedUpdate: async () => ({ lockChanged: false }),
+      runUpdateStep: async () => ({ lockChanged: false, prefetched: false, needElu: false, outcome: 'current' }),
+      installFromServer: async ({ folder }) => { calls.push(`install ${folder}`); },
+    },
+    account: { refreshInBackground: () => {} },
+    presence: { refresh: () => {} },
+    shellUpdate: { checkInBackground: () => {} },
+    updateSources: sourcesOf(),
     platformToken: () => null,
     releaseVerificationKey: '',
     platformKey: () => null,
@@ -259,7 +282,7 @@ test('an installed build without a repository copies one, or waits when updates 
   const installed = new Set<string>();
   const viaServer = harness((deps) => {
     deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key';
-    deps.platformToken = () => 'token';
+    withServer(deps, { elu: 'token' });
     deps.repo.isProjectRepository = (path) => installed.has(path);
     deps.repo.freeFolder = () => '/home/u/Mivora 2';
     deps.updates = {
@@ -279,24 +302,14 @@ test('an installed build without a repository copies one, or waits when updates 
   assert.equal(viaServer.store.state.phase, 'ready', viaServer.store.state.error ?? '');
 
   const viaGit = harness((deps) => {
-    deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key'; deps.platformToken = () => 'token';
+    deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key'; withServer(deps, { elu: 'token' });
   });
   viaGit.settings.updateSource = 'git';
   await run(viaGit);
   assert.equal(viaGit.store.state.phase, 'setup');
-
-  // A build without the update-server lane could only fail the download: the user picks a folder.
-  const noLane = harness((deps) => {
-    deps.dev = false; deps.packaged = true; deps.updateServer = () => ({ url: 'https://updates.example', token: 'team' });
-    deps.repo.isProjectRepository = () => false;
-  });
-  await run(noLane);
-  await noLane.runTurns();
-  assert.equal(noLane.store.state.phase, 'setup');
-  assert.deepEqual(noLane.reports, []);
 });
 
-test('a build with the lane but no update server address: no automatic copy, a download asked for anyway ends in setup', async () => {
+test('a build without an update server address: no automatic copy, a download asked for anyway ends in setup', async () => {
   const installs: string[] = [];
   const lane: UpdatesStage = {
     backgroundDownloadRunning: () => false,
@@ -305,8 +318,8 @@ test('a build with the lane but no update server address: no automatic copy, a d
     installFromServer: async ({ folder }) => { installs.push(folder); },
   };
   const h = harness((deps) => {
-    deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key'; deps.platformToken = () => 'token';
-    deps.updateServer = () => ({ url: '', token: null });
+    deps.dev = false; deps.packaged = true; deps.releaseVerificationKey = 'key';
+    withServer(deps, { url: '', elu: 'token' });
     deps.repo.isProjectRepository = () => false;
     deps.updates = lane;
   });
@@ -327,7 +340,7 @@ test('a build with the lane but no update server address: no automatic copy, a d
   // A repository of the server lane gets no update check without a server: the step says so.
   const installed = harness((deps) => {
     deps.dev = false; deps.packaged = true; deps.repo.hasGitEntry = () => false;
-    deps.updateServer = () => ({ url: '', token: null });
+    withServer(deps, { url: '' });
     deps.updates = lane;
   });
   installed.settings.installedLock = 'lock-1';
@@ -343,9 +356,9 @@ test('a build with the lane but no update server address: no automatic copy, a d
 test('sign-in comes first only without a platform token, when asked or when the build takes closed releases', async () => {
   const cases: Array<{ name: string; change: (deps: PipelineDeps, settings: Settings) => void; signin: boolean }> = [
     { name: 'asked in a development run', change: (deps) => { deps.env.MIVORA_SIGNIN_FIRST = '1'; }, signin: true },
-    { name: 'asked, but signed in', change: (deps) => { deps.env.MIVORA_SIGNIN_FIRST = '1'; deps.platformToken = () => 't'; }, signin: false },
+    { name: 'asked, but signed in', change: (deps) => { deps.env.MIVORA_SIGNIN_FIRST = '1'; withServer(deps, { elu: 't' }); }, signin: false },
     { name: 'installed build with the release key', change: () => {}, signin: true },
-    { name: 'installed build with a team token', change: (deps) => { deps.updateServer = () => ({ url: 'https://u.example', token: 'team' }); }, signin: false },
+    { name: 'installed build with a team token', change: (deps) => { withServer(deps, { url: 'https://u.example', teamToken: 'team' }); }, signin: false },
     { name: 'installed build updating from Git', change: (_deps, settings) => { settings.updateSource = 'git'; }, signin: false },
     { name: 'installed build without the release key', change: (deps) => { deps.releaseVerificationKey = ''; }, signin: false },
   ];
@@ -378,8 +391,7 @@ test('the managed toolchain installs programs with the first-run bands and keeps
   const seen: Array<Record<string, unknown>> = [];
   const h = harness((deps) => {
     deps.dev = false; deps.packaged = true;
-    deps.platformToken = () => 'elu-token';
-    deps.updateServer = () => ({ url: 'https://updates.example//', token: 'team' });
+    withServer(deps, { url: 'https://updates.example//', teamToken: 'team', elu: 'elu-token' });
     deps.platformKey = () => 'mac-arm64';
     deps.repo.hasNodeModules = () => false;
     deps.tools.isToolchainManaged = () => true;

@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import type { MessageBoxOptions, SettingsStore } from './settings.ts';
 import {
   confirmFullPermissions, createChangeSettingsHandler, createSettingsStore, effectiveLocale, localeFromSystem,
-  normaliseRenderConcurrency, updateServerSettings,
+  normaliseRenderConcurrency,
 } from './settings.ts';
 import { defaultBuildSettings } from '../shared/build-settings.ts';
 import type { SettingsView } from '../shared/settings-types.ts';
@@ -237,22 +237,6 @@ describe('locale', () => {
     preferred = ['uk-UA'];
     assert.equal(effectiveLocale(null, languages), 'ru');
     assert.equal(effectiveLocale('de', languages), 'ru', 'an unknown stored value follows the system');
-  });
-});
-
-describe('update server settings', () => {
-  test('environment over the built-in address; an empty token is none', () => {
-    const built = defaultBuildSettings.updateServer;
-    const cases: Array<[Record<string, string | undefined>, { url: string; token: string | null }]> = [
-      [{}, { url: built, token: null }],
-      [{ MIVORA_UPDATE_URL: '', MIVORA_UPDATE_TOKEN: '' }, { url: built, token: null }],
-      [{ MIVORA_UPDATE_URL: 'http://127.0.0.1:9000', MIVORA_UPDATE_TOKEN: 'team' }, { url: 'http://127.0.0.1:9000', token: 'team' }],
-    ];
-    for (const [env, expected] of cases) assert.deepEqual(updateServerSettings(env, defaultBuildSettings), expected);
-    // A build's own team token stands unless the environment names another.
-    const withToken = { ...defaultBuildSettings, updateTeamToken: 'built-in' };
-    assert.equal(updateServerSettings({}, withToken).token, 'built-in');
-    assert.equal(updateServerSettings({ MIVORA_UPDATE_TOKEN: 'team' }, withToken).token, 'team');
   });
 });
 

@@ -1,6 +1,5 @@
 import { agentPreferenceFrom } from '../shared/settings-types.ts';
 import { basename, join } from 'node:path';
-import type { BuildSettings } from '../shared/build-settings.ts';
 import { isPlainObject, readJsonDocument, writeJsonIndented } from '../shared/json-files.ts';
 import { keepAside as moveAside } from '../shared/regular-file.ts';
 import { renameWithRetry } from '../shared/rename.ts';
@@ -186,20 +185,6 @@ function readObjectFile(path: string): { value: Record<string, unknown>; unreada
   if (document.state === 'read' && isPlainObject(document.value)) return { value: document.value, unreadable: null };
   if (document.state === 'read') return { value: {}, unreadable: 'not a JSON object' };
   return { value: {}, unreadable: document.state === 'unreadable' ? document.reason : null };
-}
-
-/** Update server address and team token from the environment, else the build's address and no token. */
-export function updateServerSettings(
-  env: Record<string, string | undefined>,
-  buildSettings: Pick<BuildSettings, 'updateServer' | 'updateTeamToken'>,
-): { url: string; token: string | null } {
-  const url = env.MIVORA_UPDATE_URL;
-  const token = env.MIVORA_UPDATE_TOKEN;
-  return {
-    url: url ? url : buildSettings.updateServer,
-    // The team token of the environment, else the one the build carries.
-    token: token ? token : buildSettings.updateTeamToken ? buildSettings.updateTeamToken : null,
-  };
 }
 
 export interface MessageBoxOptions {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { devSwitches, readSwitch } from './switches.ts';
+import { defaultCaptureDelayMs, devArgumentsProblem, devSwitches, readSwitch } from './switches.ts';
 import { createLinkIntake, linkArgument } from '../brand/link-intake.ts';
 
 test('switches: the first match wins and later "=" stay in the value', () => {
@@ -8,7 +8,7 @@ test('switches: the first match wins and later "=" stay in the value', () => {
   assert.equal(readSwitch(argv, 'route'), '#/a=b');
   assert.equal(readSwitch(argv, 'missing'), null);
   assert.deepEqual(devSwitches(argv, { MIVORA_CAPTURE: '/tmp/env.png', MIVORA_EXIT: '1' }, true), {
-    route: '#/a=b', capture: '/tmp/x.png', captureDelay: 8000, exitAfterCapture: true, testModule: null,
+    route: '#/a=b', capture: '/tmp/x.png', captureDelay: defaultCaptureDelayMs, exitAfterCapture: true, testModule: null,
   });
   // An installed build opens the normal start route and captures nothing.
   const installed = devSwitches(argv, { MIVORA_TEST: 'x.ts', MIVORA_CAPTURE_DELAY: '10' }, false);
@@ -17,6 +17,19 @@ test('switches: the first match wins and later "=" stay in the value', () => {
   assert.equal(installed.testModule, null);
   assert.equal(installed.captureDelay, 10);
   assert.equal(devSwitches([], { MIVORA_CAPTURE: '/tmp/env.png' }, true).capture, '/tmp/env.png');
+});
+
+test('a development run takes its switches with "=" and mivora: links, and names what else it was given', () => {
+  const cases: Array<[string[], string | null]> = [
+    [[], null],
+    [['--route=#/a=b', '--capture=out/x.png', 'mivora://brand?b=acme'], null],
+    [['--capture', 'out/x.png'], '--capture takes its value after "=": --capture=…'],
+    [['--capture='], '--capture needs a value'],
+    [['--inspect'], 'unknown switch --inspect'],
+    [['out/x.png'], 'unexpected argument out/x.png'],
+    [['MIVORA://brand?b=x'], 'unexpected argument MIVORA://brand?b=x'],
+  ];
+  for (const [args, problem] of cases) assert.equal(devArgumentsProblem(args), problem, args.join(' '));
 });
 
 test('links are taken only with the mivora: scheme and queued until a reader attaches', () => {

@@ -6,7 +6,7 @@ import { partnerRecord } from '../../dev/platform/brands.ts';
 import type { BrandView } from '../shared/brand-types.ts';
 import { brandResolutionOn } from './service.ts';
 import { readBrandStore } from './store.ts';
-import { brandHarness, build, type Harness } from './test/harness.ts';
+import { brandHarness, build, type Harness } from '../../test/support/brand.ts';
 
 const messages = {
   noBrand: 'Mivora isn’t available on this site — check the address',
@@ -38,14 +38,17 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 test('brand resolution is on with the test switch, or in an installed build without the team token', () => {
-  const cases: Array<[Record<string, string>, boolean, boolean]> = [
-    [{}, false, false],
-    [{ MIVORA_BRAND_TEST: '1' }, false, true],
-    [{}, true, true],
-    [{ MIVORA_UPDATE_TOKEN: 'team' }, true, false],
-    [{ MIVORA_UPDATE_TOKEN: 'team', MIVORA_BRAND_TEST: '1' }, true, true],
+  const cases: Array<[Record<string, string>, boolean, string | null, boolean]> = [
+    // environment, installed, team token, on
+    [{}, false, null, false],
+    [{ MIVORA_BRAND_TEST: '1' }, false, null, true],
+    [{}, true, null, true],
+    [{}, true, 'team', false],
+    [{ MIVORA_BRAND_TEST: '1' }, true, 'team', true],
   ];
-  for (const [env, packaged, on] of cases) assert.equal(brandResolutionOn(env, packaged), on, JSON.stringify([env, packaged]));
+  for (const [env, packaged, teamToken, on] of cases) {
+    assert.equal(brandResolutionOn(env, packaged, teamToken), on, JSON.stringify([env, packaged, teamToken]));
+  }
 });
 
 test('without resolution the brand is the default one: the store is not read and no lookup runs', async () => {

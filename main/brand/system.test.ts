@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { partnerRecord } from '../../dev/platform/brands.ts';
 import { readBrandStore } from './store.ts';
 import { shortcutPaths } from './system.ts';
-import { brandHarness, build } from './test/harness.ts';
+import { brandHarness, build } from '../../test/support/brand.ts';
 
 const tick = () => new Promise((done) => setImmediate(done));
 

@@ -103,7 +103,8 @@ async function fixture(t: { after(fn: () => unknown): void }, archive = componen
 }
 
 async function backgroundDeletionsEnded(repo: string): Promise<string[]> {
-  for (let i = 0; i < 100; i++) {
+  // A deadline in time, not in tries: on a busy machine a deletion takes longer.
+  for (const until = Date.now() + 10_000; Date.now() < until;) {
     const left = readdirSync(join(repo, '.mivora')).filter((name) => name !== 'deps');
     if (left.length === 0) return left;
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -298,7 +299,7 @@ test("on Windows the archive's links become junctions into the repository's own 
   assert.ok(existsSync(join(f.repo, 'apps', 'desktop', 'node_modules', 'vite', 'bin', 'vite.js')));
 });
 
-const swapChild = join(import.meta.dirname, 'test', 'swap-child.ts');
+const swapChild = join(import.meta.dirname, '..', '..', 'test', 'support', 'swap-child.ts');
 
 /** Runs a start in a process of its own that kills itself with SIGKILL at `point`. */
 function killedStart(repo: string, point: string, mode: 'install' | 'restore' = 'install'): void {

@@ -5,8 +5,9 @@
 // anything that goes wrong with it ends in an install with pnpm instead. A swap
 // cut short by a kill is rolled back by the next start from its journal.
 import { pathPresent } from '../shared/env.ts';
+import { moveWithRetry } from '../shared/rename.ts';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../shared/clock.ts';
@@ -31,8 +32,6 @@ export const MUST_OPEN = [
 
 const ARCHIVE_FILE = /^[A-Za-z0-9_.+-]+\.tar\.gz$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const MOVE_RETRIES = 8;
-const RETRIED_MOVE_ERRORS = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
 
 export interface ComponentsEntry {
   file: string;
@@ -354,18 +353,8 @@ async function installFromArchive(repo: string, ready: ReadyArchive, options: In
 }
 
 /** A rename that waits out the short locks of scanners and indexers without blocking the event loop. */
-async function move(from: string, to: string, collaborators: ComponentsCollaborators): Promise<void> {
-  const rename = collaborators.rename ?? renameSync;
-  for (let failed = 0; ; failed++) {
-    try {
-      rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      if (!RETRIED_MOVE_ERRORS.has(code) || failed >= MOVE_RETRIES) throw error;
-      await collaborators.clock.sleep(250 * (failed + 1));
-    }
-  }
+function move(from: string, to: string, collaborators: ComponentsCollaborators): Promise<void> {
+  return moveWithRetry(from, to, { rename: collaborators.rename, sleep: (ms) => collaborators.clock.sleep(ms) });
 }
 
 let lastSwapAt = 0;

@@ -9,7 +9,7 @@ import {
 } from './pnpm-rules.ts';
 import type { PnpmRun } from './pnpm-rules.ts';
 
-const fixtures = join(import.meta.dirname, 'fixtures');
+const fixtures = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'pnpm');
 
 // Replays a recorded reporter output the way a run collects it: error events and warnings reach the tail.
 function runFromRecording(name: string): PnpmRun {

@@ -80,8 +80,6 @@ async function until(check: () => boolean, what: string): Promise<void> {
     if (Date.now() - started > 10_000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  // Let the pass finish what follows the answer.
-  await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const input = (message: string, extra: Partial<ReportInput> = {}): ReportInput => ({ kind: 'boot', where: 'boot:ui', message, ...extra });
@@ -186,9 +184,8 @@ test('a 413 makes the entry lose its log for good', async (t) => {
   assert.equal(stored?.tries, 1);
 
   await h.clock.advance(60_000);
-  await until(() => endpoint.received.length === 3, 'the retry');
+  await until(() => endpoint.received.length === 3 && loadReportState(h.statePath).queue.length === 0, 'the retry');
   assert.equal((endpoint.received[2]?.body as Record<string, unknown>).log, undefined);
-  assert.equal(loadReportState(h.statePath).queue.length, 0);
 
   // Refused with the token, then too large: the smaller copy goes as the refusal asked, without it.
   endpoint.reset();
@@ -207,10 +204,10 @@ test('failures are retried after 60 s, 5, 15 and then every 30 minutes; a succes
     await h.clock.advance(wait - 1000);
     assert.equal(h.answered(), before, `nothing before ${wait}`);
     await h.clock.advance(1000);
-    await until(() => h.answered() === before + 1 && h.clock.delays.length === index + 2, `attempt after ${wait}`);
+    await until(() => h.answered() === before + 1 && h.clock.delays.length === index + 2
+      && loadReportState(h.statePath).queue[0]?.tries === index + 2, `attempt after ${wait}`);
   }
   assert.deepEqual(h.clock.delays, [60_000, 300_000, 900_000, 1_800_000, 1_800_000]);
-  assert.equal(loadReportState(h.statePath).queue[0]?.tries, 5);
 
   h.server.endpoint.answerWith(null);
   await h.clock.advance(1_800_000);

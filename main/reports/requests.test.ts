@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import { reportRequests } from './requests.ts';
 import type { BootState } from '../shared/boot-types.ts';
 
-test('a report of the current failure is sent only in the error phase, with its kind; none leaves without the subsystem', async () => {
+test('a report of the current failure is sent only in the error phase, with its kind', async () => {
   const state: Pick<BootState, 'phase' | 'errorKind'> = { phase: 'auth', errorKind: null };
   const sent: string[] = [];
-  assert.equal(reportRequests({ reports: undefined, state: () => ({ phase: 'error', errorKind: 'network' }) })['boot:sendReport'](), false);
   const requests = reportRequests({ reports: { sendCurrentFailure: async (kind) => { sent.push(kind); return kind !== 'elu'; } }, state: () => state });
   assert.equal(await requests['boot:sendReport'](), true);
   Object.assign(state, { phase: 'error', errorKind: 'network' });

@@ -4,13 +4,11 @@ import type { RequestHandlers } from '../shared/bridge-contract.ts';
 import type { ReportsService } from './service.ts';
 
 export function reportRequests(deps: {
-  reports: Pick<ReportsService, 'sendCurrentFailure'> | undefined;
+  reports: Pick<ReportsService, 'sendCurrentFailure'>;
   state(): Pick<BootState, 'phase' | 'errorKind'>;
 }): RequestHandlers<'boot:sendReport'> {
   return {
     'boot:sendReport': () => {
-      // Without the reports subsystem nothing is sent, and the page must not hear otherwise.
-      if (!deps.reports) return false;
       const state = deps.state();
       return state.phase === 'error' ? deps.reports.sendCurrentFailure(state.errorKind ?? 'other') : true;
     },

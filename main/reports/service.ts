@@ -54,8 +54,10 @@ export interface ReportsServiceDeps {
   shellVersion: string;
   /** The build's report endpoint. */
   reportEndpoint: string;
-  /** The process environment: MIVORA_REPORTS, MIVORA_REPORTS_URL and MIVORA_UPDATE_TOKEN are read. */
+  /** The process environment: MIVORA_REPORTS and MIVORA_REPORTS_URL are read. */
   env: Readonly<Record<string, string | undefined>>;
+  /** The update server's team token, masked in every report like the platform token. */
+  teamToken: string | null;
   /** A development run. */
   dev: boolean;
   /** `process.platform`, `process.arch`, and the system version the runtime offers (else the kernel release). */
@@ -102,7 +104,7 @@ export function createReportsService(deps: ReportsServiceDeps): ReportsService {
     return {
       home: deps.home,
       userName: deps.userName,
-      secrets: [safely(deps.platformToken), envValue(deps.env, 'MIVORA_UPDATE_TOKEN') || null],
+      secrets: [safely(deps.platformToken), deps.teamToken],
     };
   }
 

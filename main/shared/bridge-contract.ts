@@ -80,6 +80,8 @@ export interface BridgeRequestMap {
   'shell:installUpdate': { args: []; result: void };
   'shell:openExternal': { args: [address: string]; result: void };
   'shell:copyText': { args: [value: string]; result: void };
+  /** Opens the logs folder in the system's file manager; false when it could not. */
+  'logs:openFolder': { args: []; result: boolean };
   /** The island page's pointer is over its content: the window takes clicks; false lets them pass again. */
   'island:pointer': { args: [over: boolean]; result: void };
   /** Opens the studio at a hash route ("#/" and letters, digits, "_", "/", "-"). */
@@ -161,6 +163,7 @@ export const Requests = {
   shellInstallUpdate: 'shell:installUpdate',
   openExternal: 'shell:openExternal',
   copyText: 'shell:copyText',
+  logsOpenFolder: 'logs:openFolder',
   islandPointer: 'island:pointer',
   islandOpen: 'island:open',
   islandAct: 'island:act',

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renameWithRetry } from './rename.ts';
+import { moveWithRetry, renameWithRetry } from './rename.ts';
 
 function lockedRename(failures: number, message = 'EBUSY: resource busy or locked, rename') {
   let calls = 0;
@@ -50,5 +50,33 @@ test('other errors and other systems fail at once without waiting', () => {
     assert.throws(() => renameWithRetry('s', 't', { platform, rename: attempt.rename, sleepSync: () => { waited = true; } }));
     assert.equal(attempt.calls, 1, `${platform} ${message}`);
     assert.equal(waited, false);
+  }
+});
+
+test('a folder move waits out locks and a target still being emptied on every system, without blocking', async () => {
+  const cases: Array<[string[], number[] | RegExp]> = [
+    // error codes of the failing attempts, then the waits (or the error thrown)
+    [['EBUSY', 'ENOTEMPTY', 'EPERM'], [250, 500, 750]],
+    [Array(8).fill('EACCES'), [250, 500, 750, 1000, 1250, 1500, 1750, 2000]],
+    [Array(9).fill('EBUSY'), /EBUSY/],
+    [['EIO'], /EIO/],
+  ];
+  for (const [codes, expected] of cases) {
+    const waits: number[] = [];
+    let calls = 0;
+    const move = moveWithRetry('s', 't', {
+      sleep: async (ms) => { waits.push(ms); },
+      rename: () => {
+        const code = codes[calls++];
+        if (code) throw Object.assign(new Error(`${code}: rename`), { code });
+      },
+    });
+    if (expected instanceof RegExp) {
+      await assert.rejects(move, expected);
+      assert.equal(calls, codes.length, codes.join());
+    } else {
+      await move;
+      assert.deepEqual(waits, expected, codes.join());
+    }
   }
 });

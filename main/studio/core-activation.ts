@@ -5,27 +5,20 @@ import { Requests, isAllowedMessageName } from '../shared/bridge-contract.ts';
 import type { Clock } from '../shared/clock.ts';
 import { systemClock } from '../shared/clock.ts';
 import type { Environment } from '../shared/process-types.ts';
-import type { Settings } from '../shared/settings-types.ts';
-import type { BilingualText, Locale } from '../shared/text.ts';
-import type { AccountAccess, ActivationContext, CoreHandle, CoreLoadResult, RequestHandler, SecureStorage } from './core-contract.ts';
+import type { BilingualText } from '../shared/text.ts';
+import type { ActivationContext, CoreHandle, CoreLoadResult, RequestHandler } from './core-contract.ts';
 
-/** The shell services that the core borrows while it is active. */
-export interface CoreServices {
-  dev: boolean;
-  dataDir: string;
-  shellVersion: string;
-  settings: () => Settings;
-  locale: () => Locale;
-  eluToken: () => unknown;
-  elu: AccountAccess;
-  /** Pushes to the main window, the island and the activity tracker. */
-  send: (name: string, payload: unknown) => void;
+/**
+ * The shell services that the core borrows while it is active: the context's own
+ * entries as the shell provides them (`send` pushes to the main window, the island
+ * and the activity tracker), and the request registry that `handle` serves through.
+ */
+export type CoreServices = Pick<ActivationContext,
+  'dev' | 'dataDir' | 'shellVersion' | 'settings' | 'locale' | 'eluToken' | 'elu' | 'send' | 'log' | 'safeStorage'> & {
   /** Serves page requests of that name (replacing an earlier handler of the same name). */
   registerRequest: (name: string, handler: RequestHandler) => void;
   removeRequest: (name: string) => void;
-  log: (text: string) => void;
-  safeStorage: SecureStorage;
-}
+};
 
 export interface CoreActivationDeps {
   text: BilingualText;

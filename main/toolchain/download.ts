@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { isFile } from '../shared/env.ts';
 import { dirname } from 'node:path';
 import { systemClock } from '../shared/clock.ts';
 import type { Clock, TimerHandle } from '../shared/clock.ts';
@@ -185,14 +186,6 @@ function retriedOnSameSource(error: unknown): boolean {
       return ((error as DownloadError).status ?? 0) >= 500;
     default:
       return false;
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
   }
 }
 

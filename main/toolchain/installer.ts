@@ -3,10 +3,10 @@
 // child program runs with. A new version replaces the old one only once it is
 // complete; a tool that cannot be updated keeps its previous copy, then the
 // system's program, and only a required tool that ends up missing fails.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join, posix, relative, win32 } from 'node:path';
 import type { Clock } from '../shared/clock.ts';
-import { envKey, envValue } from '../shared/env.ts';
+import { envKey, envValue, isFile } from '../shared/env.ts';
 import { ShellError, errorMessage } from '../shared/errors.ts';
 import type { Fetch } from '../shared/http.ts';
 import type { IdentityProvider } from '../shared/identification.ts';
@@ -127,14 +127,6 @@ export function readMarker(folder: string): InstallMarker | null {
 
 function exePath(folder: string, exe: string): string {
   return join(folder, ...exe.split('/'));
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Installed at its pin: the marker names the pin and the program is there. */

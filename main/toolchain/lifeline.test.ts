@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createLifeline } from './lifeline.ts';
 import { isAlive, waitUntilGone } from '../../test/support/processes.ts';
 
-const holderScript = join(import.meta.dirname, 'testing', 'lifeline-holder.ts');
+const holderScript = join(import.meta.dirname, '..', '..', 'test', 'support', 'lifeline-holder.ts');
 
 type Step = { run: string; group: boolean; free?: boolean } | { killWatchdog: true };
 

@@ -43,7 +43,8 @@ export interface ToolchainToolResult {
 export interface ToolchainInstallOptions {
   /** `toolchainPlatform`; the toolchain root and the manifest signature check come with the installer. */
   platformKey: string | null;
-  updateServer: { url: string; tokens: Array<string | null> };
+  /** The update server's closed lane and its tokens, or null without a server. */
+  updateServer: { url: string; tokens: Array<string | null> } | null;
   env: Environment;
   manifestTimeoutMs: number;
   manifestMaxAgeMs: number;

@@ -12,11 +12,11 @@ import { objectsFolder, readRelease, writePending } from './store.ts';
 import { applyPlan } from './apply.ts';
 import { planRelease, type ApplyPlan } from './plan.ts';
 import { projectsIndexText } from './projects-index.ts';
-import { makeManifest, makeRepository, readTree, temporaryFolder, writeFiles, type FileSpec } from './testing/release-fixture.ts';
+import { makeManifest, makeRepository, readTree, temporaryFolder, writeFiles, type FileSpec } from '../../test/support/release-fixture.ts';
 
 const text = englishOnly;
 const now = 1_700_000_000_000;
-const child = join(import.meta.dirname, 'testing', 'apply-child.ts');
+const child = join(import.meta.dirname, '..', '..', 'test', 'support', 'apply-child.ts');
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 interface ChildRun {

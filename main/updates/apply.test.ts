@@ -9,7 +9,7 @@ import { UpdateServerError } from './client.ts';
 import { applyFailureLasts, applyPlan, reportApply, resumePendingApply, shortList, type ApplyOperation } from './apply.ts';
 import { neededObjects, planRelease, type ApplyPlan } from './plan.ts';
 import { projectsIndexText } from './projects-index.ts';
-import { makeManifest, makeRepository, recordingReporter, sha256, writeFiles, type FileSpec } from './testing/release-fixture.ts';
+import { makeManifest, makeRepository, recordingReporter, sha256, writeFiles, type FileSpec } from '../../test/support/release-fixture.ts';
 
 const text = englishOnly;
 const now = 1_700_000_000_000;

@@ -11,8 +11,8 @@ import type { PnpmFetch } from './prefetch.ts';
 import { dropStaged, objectsFolder, readPending, readRelease, readStaged, writePending, writeStaged } from './store.ts';
 import { applyPlan } from './apply.ts';
 import { planRelease } from './plan.ts';
-import { PLATFORM_TOKEN, sourceFor, stagingRig } from './testing/release-server.ts';
-import { sha256, temporaryFolder, writeFiles } from './testing/release-fixture.ts';
+import { PLATFORM_TOKEN, sourceFor, stagingRig } from '../../test/support/release-server.ts';
+import { sha256, temporaryFolder, writeFiles } from '../../test/support/release-fixture.ts';
 
 const text = englishOnly;
 const pnpm = { env: {}, registry: null, mirror: undefined, skipRuntimeDownload: true };

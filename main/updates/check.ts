@@ -8,7 +8,8 @@ import { backgroundTimeout, type Clock, type TimerHandle } from '../shared/clock
 import { errorMessage, failureCode, ShellError } from '../shared/errors.ts';
 import { isTimeoutError } from '../shared/http.ts';
 import type { BilingualText } from '../shared/text.ts';
-import { isSignInNeeded, type ChannelTarget, type UpdateClient, type UpdateSource } from './client.ts';
+import type { UpdateSource } from '../shared/update-source.ts';
+import { isSignInNeeded, type ChannelTarget, type UpdateClient } from './client.ts';
 import { backgroundReporter, noticeMaker, silentReporter, type Notify } from './notices.ts';
 import { prefetchComponents, type PrefetchDeps, type PrefetchPnpmOptions } from './prefetch.ts';
 import { installedDetail, type ReleaseStaging } from './staging.ts';

@@ -6,10 +6,8 @@ import { after, describe, test } from 'node:test';
 import { ManualClock } from '../shared/clock.ts';
 import type { Fetch } from '../shared/http.ts';
 import { englishOnly } from '../shared/text.ts';
-import {
-  buildUpdateSource, closedLane, createUpdateClient, httpStatusOf, isSignInNeeded, needsNewerShell, openLane,
-  UpdateServerError, type UpdateClientDeps, type UpdateSource,
-} from './client.ts';
+import { closedLane, openLane, type UpdateSource } from '../shared/update-source.ts';
+import { createUpdateClient, httpStatusOf, isSignInNeeded, needsNewerShell, UpdateServerError, type UpdateClientDeps } from './client.ts';
 
 const BASE = 'https://updates.test';
 const KEY = 'MCowBQYDK2VwAyEAGb9ECWmEzf6FQbrBZ9w7lshQhqowtrbLDFw4rXAxZuE=';
@@ -40,10 +38,8 @@ function clientWith(fetch: Fetch, overrides: Partial<UpdateClientDeps> = {}) {
     fetch,
     clock: new ManualClock(),
     text: englishOnly,
-    env: {},
-    build: { updateServer: BASE, releaseVerificationKey: KEY },
-    channel: () => 'stable',
-    platformToken: () => null,
+    sources: { current: () => null },
+    releaseVerificationKey: KEY,
     ...overrides,
   });
 }
@@ -58,31 +54,7 @@ const closedCopy = join(root, 'closed');
 mkdirSync(closedCopy);
 writeFileSync(join(closedCopy, 'mivora.runtime.json'), '{"mode":"closed"}');
 
-describe('update source and lanes', () => {
-  test('the source follows the environment, the build and the settings', () => {
-    const build = { updateServer: 'https://built.test', updateTeamToken: '' };
-    const cases: Array<[Partial<Parameters<typeof buildUpdateSource>[0]>, UpdateSource | null]> = [
-      [{}, { url: 'https://built.test', token: null, channel: 'stable', elu: null }],
-      [{ env: { MIVORA_UPDATE_URL: 'http://127.0.0.1:9', MIVORA_UPDATE_TOKEN: 'team' }, channel: () => 'dev' },
-        { url: 'http://127.0.0.1:9', token: 'team', channel: 'dev', elu: null }],
-      [{ env: { MIVORA_UPDATE_URL: '', MIVORA_UPDATE_TOKEN: '' }, build: { ...build, updateTeamToken: 'built-team' }, channel: () => 'nightly' },
-        { url: 'https://built.test', token: 'built-team', channel: 'stable', elu: null }],
-      [{ platformToken: () => 'elu' }, { url: 'https://built.test', token: null, channel: 'stable', elu: 'elu' }],
-      [{ platformToken: () => { throw new Error('locked'); } }, { url: 'https://built.test', token: null, channel: 'stable', elu: null }],
-      [{ build: { updateServer: '' } }, null],
-    ];
-    for (const [inputs, expected] of cases) {
-      assert.deepEqual(buildUpdateSource({ env: {}, build, channel: () => undefined, platformToken: () => null, ...inputs }), expected);
-    }
-  });
-
-  test('lanes drop trailing slashes and take their own token', () => {
-    const both = source({ url: 'https://u.test//', token: 'team', elu: 'elu' });
-    assert.deepEqual(openLane(both), { root: 'https://u.test', tokens: ['team'], closed: false });
-    assert.deepEqual(closedLane(both), { root: 'https://u.test/closed/v1', tokens: ['elu'], closed: true });
-    assert.deepEqual(closedLane(source()).tokens, []);
-  });
-
+describe('releases that need a newer shell', () => {
   test('a newer shell is needed above core level 2 or a newer runtime', () => {
     const cases: Array<[number | undefined, number | undefined, number | undefined, boolean]> = [
       [2, 40, 40, false], [3, 0, 40, true], [undefined, 41, 40, true], [undefined, undefined, 40, false], [2, 99, undefined, false],
@@ -211,7 +183,7 @@ describe('channel requests', () => {
   const withToken = source({ token: 'team' });
   const signedIn = source({ elu: 'elu' });
   const both = source({ elu: 'elu', token: 'team' });
-  const keyless = { build: { updateServer: BASE, releaseVerificationKey: '' } };
+  const keyless = { releaseVerificationKey: '' };
   interface Case {
     name: string;
     repo?: string;

@@ -1,39 +1,20 @@
-// The shell's client for the maker's update server: where it is, which of its two
-// lanes a request goes to, which token authorises it, the identification headers,
-// the channel documents, and the errors the boot and the update check tell apart.
-//
-// The open lane, at the server's base address, serves holders of a team token; the
-// closed lane, under `closed/v1`, serves signed-in users of the platform.
+// The shell's client for the maker's update server: which of its two lanes a
+// request goes to, which token authorises it, the identification headers, the
+// channel documents, and the errors the boot and the update check tell apart.
+// Where the server is and which tokens there are comes from the update sources.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BuildSettings } from '../shared/build-settings.ts';
 import type { Clock } from '../shared/clock.ts';
-import { envValue } from '../shared/env.ts';
 import { ShellError } from '../shared/errors.ts';
 import { deadline, isTimeoutError, requestFailureReason, type Deadline, type Fetch } from '../shared/http.ts';
 import { certificateFailure, certificateMessage } from '../shared/network.ts';
 import { headersOf, type IdentityProvider } from '../shared/identification.ts';
 import { isPlainObject } from '../shared/json-files.ts';
 import type { BilingualText } from '../shared/text.ts';
+import { closedLane, laneAddress, openLane, type UpdateLane, type UpdateSource, type UpdateSources } from '../shared/update-source.ts';
+import { hasReleaseRecord, hasUnfinishedUpdate } from '../repo/release-records.ts';
+import { chooseLane } from './lanes.ts';
 import { isClosedCopy } from './store.ts';
-
-export interface UpdateSource {
-  /** Base address of the update server. */
-  url: string;
-  /** The team token, or null. */
-  token: string | null;
-  /** "stable" or "dev". */
-  channel: string;
-  /** The platform account token, or null when not signed in. */
-  elu: string | null;
-}
-
-export interface UpdateLane {
-  /** The lane's root address, without a trailing slash. */
-  root: string;
-  tokens: string[];
-  closed: boolean;
-}
 
 /** The newest release of a channel, as `channels/{channel}.json` of a lane answers it. */
 export interface ChannelDocument {
@@ -56,9 +37,6 @@ export interface ChannelTarget {
   ch: ChannelDocument;
 }
 
-export const CHANNELS = ['stable', 'dev'] as const;
-export const DEFAULT_CHANNEL = 'stable';
-export const CLOSED_LANE_PATH = 'closed/v1';
 /** The core contract version this shell implements (the core host's too). */
 export const SHELL_CORE_CONTRACT = 2;
 export const DEFAULT_LIMIT_MS = 30_000;
@@ -110,61 +88,15 @@ export function needsNewerShell(requires: number | null | undefined, electron: n
   return typeof runtimeMajor === 'number' && Number.isFinite(runtimeMajor) && runtime > runtimeMajor;
 }
 
-function laneRoot(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-export function openLane(source: UpdateSource): UpdateLane {
-  return { root: laneRoot(source.url), tokens: source.token ? [source.token] : [], closed: false };
-}
-
-export function closedLane(source: UpdateSource): UpdateLane {
-  return { root: `${laneRoot(source.url)}/${CLOSED_LANE_PATH}`, tokens: source.elu ? [source.elu] : [], closed: true };
-}
-
-/** The address of a path under a lane's root. */
-export function laneAddress(lane: UpdateLane, path: string): string {
-  return `${lane.root}/${path.replace(/^\/+/, '')}`;
-}
-
-/** The server-side inputs of an `UpdateSource`, as plain values. */
-export interface UpdateSourceInputs {
-  /**
-   * The shell's environment at start; `MIVORA_UPDATE_URL` and `MIVORA_UPDATE_TOKEN`
-   * are read from it, an empty value counting as unset.
-   */
-  env: Readonly<Record<string, string | undefined>>;
-  /** The build's update server address and, when the build has one, its team token. */
-  build: Pick<BuildSettings, 'updateServer' | 'updateTeamToken'>;
-  /** The setting `channel`. */
-  channel: () => string | null | undefined;
-  /** The platform token (`readToken`), or null when not signed in. */
-  platformToken: () => string | null | undefined;
-}
-
-/** The update source of this moment, or null when there is no base address. */
-export function buildUpdateSource(inputs: UpdateSourceInputs): UpdateSource | null {
-  const url = envValue(inputs.env, 'MIVORA_UPDATE_URL') || inputs.build.updateServer;
-  if (!url) return null;
-  const token = envValue(inputs.env, 'MIVORA_UPDATE_TOKEN') || inputs.build.updateTeamToken || null;
-  const setting = inputs.channel();
-  const channel = (CHANNELS as readonly string[]).includes(setting ?? '') ? setting! : DEFAULT_CHANNEL;
-  let elu: string | null = null;
-  try {
-    elu = inputs.platformToken() || null;
-  } catch {
-    // A token that can't be read is no sign-in.
-  }
-  return { url, token, channel, elu };
-}
-
-export interface UpdateClientDeps extends UpdateSourceInputs {
+export interface UpdateClientDeps {
+  /** The update server of this run and its source of the moment. */
+  sources: Pick<UpdateSources, 'current'>;
   /** The redirect-safe fetch, so that a bearer token never follows a redirect to another origin. */
   fetch: Fetch;
   clock: Clock;
   text: BilingualText;
   /** The build's release verification key (closed updates need one). */
-  build: Pick<BuildSettings, 'updateServer' | 'updateTeamToken' | 'releaseVerificationKey'>;
+  releaseVerificationKey: string;
   /** The identification provider the entry installs at start; none (or a failing one) sends no header. */
   identity?: () => IdentityProvider | null | undefined;
   /** Major version of the desktop runtime; unknown outside it. */
@@ -181,10 +113,8 @@ export interface RequestOptions {
 
 /** What the releases, toolchain and shell-update work use of the update server. */
 export interface UpdateClient {
-  /** Built afresh from the environment, the settings and the platform token. */
+  /** Made afresh from the channel setting and the platform token; null without a server address. */
   currentUpdateSource(): UpdateSource | null;
-  /** The build carries the verification key, and the repository (when given) is not a Git working copy. */
-  closedUpdatesPossible(repository?: string | null): boolean;
   needsNewerShell(requires?: number | null, electron?: number | null): boolean;
   /** One GET with token fallback; the answer may have any status. */
   fetchWithTokens(address: string, tokens: ReadonlyArray<string | null | undefined>, limitMs?: number, request?: RequestOptions): Promise<Response>;
@@ -208,11 +138,7 @@ export function usableTokens(tokens: ReadonlyArray<string | null | undefined>): 
 
 export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   const { fetch, clock, text } = deps;
-  const carriesKey = deps.build.releaseVerificationKey.trim() !== '';
-
-  function closedUpdatesPossible(repository?: string | null): boolean {
-    return carriesKey && (!repository || !existsSync(join(repository, '.git')));
-  }
+  const carriesKey = deps.releaseVerificationKey.trim() !== '';
 
   /** A failed exchange as the error callers tell apart; the deadline's own time-out keeps its name. */
   function requestFailure(error: unknown, limit: Deadline, ms: number, signal: AbortSignal | undefined, address?: string): unknown {
@@ -349,24 +275,37 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   }
 
   async function fetchChannel(repository: string | null | undefined, source: UpdateSource, ms = DEFAULT_LIMIT_MS): Promise<ChannelTarget> {
-    const possible = closedUpdatesPossible(repository);
-    const closedCopy = !!repository && isClosedCopy(repository);
-    if (closedCopy && !possible) {
+    // A channel is asked for on the server's lane.
+    const choice = chooseLane({
+      updateSource: 'server',
+      repository: repository ? {
+        hasReleaseRecord: hasReleaseRecord(repository),
+        hasUnfinishedUpdate: hasUnfinishedUpdate(repository),
+        hasGitEntry: existsSync(join(repository, '.git')),
+        closedCopy: isClosedCopy(repository),
+      } : null,
+      carriesKey,
+      signedIn: Boolean(source.elu),
+      hasTeamToken: Boolean(source.token),
+    });
+    if (choice.lane === 'none') {
       throw new UpdateServerError(text(
         'Это закрытая копия Mivora, а эта версия приложения не умеет её обновлять — установите свежий Mivora',
         "This is a closed Mivora copy and this app version can't update it — install the latest Mivora",
       ), 0);
     }
+    if (choice.lane === 'closed') return channelOf(closedLane(source), source.channel, ms);
+    if (choice.lane === 'git') throw new Error('a Git working copy has no channel on the update server');
     let closedFailure: unknown = null;
-    if (possible && (source.elu || closedCopy)) {
+    if (choice.closedFirst) {
       try {
         return await channelOf(closedLane(source), source.channel, ms);
       } catch (error) {
-        if (closedCopy || httpStatusOf(error) === 0) throw error;
+        if (httpStatusOf(error) === 0) throw error;
         closedFailure = error;
       }
     }
-    if (possible && !source.token) {
+    if (choice.closedPossible && !source.token) {
       if (closedFailure !== null && (isSignInNeeded(closedFailure) || source.elu)) throw closedFailure;
       throw signInNeededError(text);
     }
@@ -374,7 +313,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       return await channelOf(openLane(source), source.channel, ms);
     } catch (error) {
       const status = httpStatusOf(error);
-      if (possible && (status === 401 || status === 403 || status === 404)) {
+      if (choice.closedPossible && (status === 401 || status === 403 || status === 404)) {
         if (closedFailure !== null && isSignInNeeded(closedFailure)) throw closedFailure;
         if (!source.elu) throw signInNeededError(text);
       }
@@ -383,8 +322,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   }
 
   return {
-    currentUpdateSource: () => buildUpdateSource(deps),
-    closedUpdatesPossible,
+    currentUpdateSource: () => deps.sources.current(),
     needsNewerShell: (requires, electron) => needsNewerShell(requires, electron, deps.runtimeMajor),
     fetchWithTokens,
     fetchWithSourceTokens: (source, address, ms, request) => fetchWithTokens(address, [source.elu, source.token], ms, request),

@@ -10,8 +10,8 @@ import { createGitWorkingCopy } from '../repo/git.ts';
 import { createStudioRemote, studioAddress } from '../../test/support/git-fixtures.ts';
 import { updateInfo, type UpdateInfoQuery } from './info.ts';
 import { markPrefetched, readStaged } from './store.ts';
-import { PLATFORM_TOKEN, sourceFor, stagingRig } from './testing/release-server.ts';
-import { recordingReporter, temporaryFolder } from './testing/release-fixture.ts';
+import { PLATFORM_TOKEN, sourceFor, stagingRig } from '../../test/support/release-server.ts';
+import { recordingReporter, temporaryFolder } from '../../test/support/release-fixture.ts';
 
 const text = englishOnly;
 

@@ -13,7 +13,8 @@ import type { UpdateInfo } from '../shared/update-types.ts';
 import type { GitWorkingCopy } from '../repo/git.ts';
 import { isValidBranchName } from '../repo/git.ts';
 import { releaseRecordPath } from '../repo/release-records.ts';
-import { isSignInNeeded, type UpdateClient, type UpdateSource } from './client.ts';
+import type { UpdateSource } from '../shared/update-source.ts';
+import { isSignInNeeded, type UpdateClient } from './client.ts';
 import { isClosedCopy, readRelease, stagedVersion } from './store.ts';
 
 export const INFO_CHECK_MS = 30_000;

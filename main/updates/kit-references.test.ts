@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { kitReferences } from './kit-references.ts';
-import { makeRepository } from './testing/release-fixture.ts';
+import { makeRepository } from '../../test/support/release-fixture.ts';
 
 test('kit references come from aliases, relative kit paths and, inside a kit, sibling kits', () => {
   const repository = makeRepository({

@@ -7,7 +7,8 @@ import { ManualClock, systemClock } from '../shared/clock.ts';
 import { createRedirectSafeFetch } from '../shared/http.ts';
 import { englishOnly } from '../shared/text.ts';
 import { startUpdateServer } from '../../dev/update-server.ts';
-import { createUpdateClient, openLane, UpdateServerError, type UpdateClient, type UpdateLane } from './client.ts';
+import { openLane, type UpdateLane } from '../shared/update-source.ts';
+import { createUpdateClient, UpdateServerError, type UpdateClient } from './client.ts';
 import { createObjectDownloader, WRITER_THREAD_FROM } from './objects.ts';
 import { objectServerPath, objectsFolder, sha256Hex } from './store.ts';
 
@@ -135,8 +136,7 @@ for (const [way, writerThreadFrom] of [['written in place', WRITER_THREAD_FROM],
     const server = await startUpdateServer({ root: tree, teamTokens: ['team'] });
     try {
       const client = createUpdateClient({
-        fetch: createRedirectSafeFetch(), clock: systemClock, text, env: {},
-        build: { updateServer: server.url, releaseVerificationKey: '' }, channel: () => 'stable', platformToken: () => null,
+        fetch: createRedirectSafeFetch(), clock: systemClock, text, sources: { current: () => null }, releaseVerificationKey: '',
       });
       const downloader = createObjectDownloader({ client, clock: systemClock, text, writerThreadFrom });
       const teamLane = openLane({ url: server.url, token: 'team', channel: 'stable', elu: null });

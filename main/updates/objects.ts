@@ -8,7 +8,8 @@ import type { Clock } from '../shared/clock.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import { ShellError } from '../shared/errors.ts';
 import type { BilingualText } from '../shared/text.ts';
-import { UpdateServerError, type UpdateClient, type UpdateLane } from './client.ts';
+import type { UpdateLane } from '../shared/update-source.ts';
+import { UpdateServerError, type UpdateClient } from './client.ts';
 import { objectFile, objectServerPath, objectsFolder, sha256Hex } from './store.ts';
 import { WriterThread } from '../shared/writer-thread.ts';
 

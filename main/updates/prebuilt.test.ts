@@ -6,7 +6,7 @@ import { applyPlan } from './apply.ts';
 import { planRelease } from './plan.ts';
 import { createPrebuiltTree } from './prebuilt.ts';
 import { objectsFolder, prebuiltFolder, writePending } from './store.ts';
-import { makeManifest, makeRepository, readTree, sha256 } from './testing/release-fixture.ts';
+import { makeManifest, makeRepository, readTree, sha256 } from '../../test/support/release-fixture.ts';
 
 const text = englishOnly;
 const files = { 'apps/a.txt': 'a', 'apps/deep/c.txt': 'c', 'src/b.txt': 'b', 'top.txt': 'top' };

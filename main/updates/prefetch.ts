@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { BootReporter, HintKey } from '../shared/boot-types.ts';
 import { errorMessage, ShellError } from '../shared/errors.ts';
 import type { BilingualText } from '../shared/text.ts';
-import { CLOSED_LANE_PATH, type UpdateSource } from './client.ts';
+import { closedFilesLane, type UpdateSource } from '../shared/update-source.ts';
 import { LOCK_FILE_PATH, markPrefetched, stagedFileBytes, storeFolder, type StagedRelease } from './store.ts';
 
 export const COMPONENTS_INDEX_PATH = 'apps/desktop/runtime/deps.json';
@@ -81,9 +81,10 @@ export async function prefetchComponents(
 
   if (staged.closed && deps.archive) {
     try {
+      const lane = closedFilesLane(source);
       const done = await deps.archive(
         repository, stagedFileBytes(repository, staged, COMPONENTS_INDEX_PATH), lock, deps.platformKey(),
-        { base: `${source.url.replace(/\/+$/, '')}/${CLOSED_LANE_PATH}`, tokens: [source.elu, source.token] },
+        { base: lane.root, tokens: lane.tokens },
         { log: (line) => reporter().log(line), onProgress: (got, total) => { if (total > 0) progress(got / total); } },
       );
       if (done) {

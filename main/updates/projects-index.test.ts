@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mergeProjectNames, projectAlias, projectExists, projectsIndexText, readProjectsIndexNames } from './projects-index.ts';
-import { makeRepository } from './testing/release-fixture.ts';
+import { makeRepository } from '../../test/support/release-fixture.ts';
 
 test('aliases drop a dash before a lowercase letter or digit and upper-case that character', () => {
   const cases: [string, string][] = [

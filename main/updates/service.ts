@@ -8,7 +8,8 @@ import type { Settings } from '../shared/settings-types.ts';
 import type { BilingualText } from '../shared/text.ts';
 import type { ShellRelease, UpdateInfo, UpdateNotice } from '../shared/update-types.ts';
 import { createGitWorkingCopy } from '../repo/git.ts';
-import type { UpdateClient, UpdateSource } from './client.ts';
+import type { UpdateSource, UpdateSources } from '../shared/update-source.ts';
+import type { UpdateClient } from './client.ts';
 import { createObjectDownloader } from './objects.ts';
 import { createReleaseStaging } from './staging.ts';
 import { createUpdateChecker, type UpdateOutcomeKind } from './check.ts';
@@ -18,15 +19,6 @@ import type { CoreManifestCheck } from './store.ts';
 
 export type { ComponentsArchivePrefetch, ComponentsServer, PnpmFetch } from './prefetch.ts';
 export type { UpdateOutcomeKind } from './check.ts';
-
-export interface UpdateSourceRecord {
-  url: string;
-  /** The team token. */
-  token: string | null;
-  channel: string;
-  /** The platform token. */
-  elu: string | null;
-}
 
 export interface UpdateStepResult {
   outcome: UpdateOutcomeKind;
@@ -53,7 +45,8 @@ export interface UpdateInfoRequest {
   env: Environment;
   settings: Settings;
   server: string;
-  source: UpdateSourceRecord;
+  /** The update source of the moment; none without a server address. */
+  source: UpdateSource | null;
   viaServer: boolean;
   ghReady: boolean;
   dev: boolean;
@@ -62,20 +55,25 @@ export interface UpdateInfoRequest {
 }
 
 export interface UpdatesService {
+  /** The update server of this run and its source of the moment. */
+  readonly sources: UpdateSources;
+  /** The one client of the update server, for the studio's releases and the shell's own. */
+  readonly client: UpdateClient;
   backgroundDownloadRunning(): boolean;
-  finishUnfinishedUpdate(options: { repo: string; reporter: BootReporter; source: UpdateSourceRecord }): Promise<{ lockChanged: boolean }>;
+  finishUnfinishedUpdate(options: { repo: string; reporter: BootReporter; source: UpdateSource | null }): Promise<{ lockChanged: boolean }>;
   runUpdateStep(options: {
-    repo: string; source: UpdateSourceRecord; reporter: BootReporter; pnpm: UpdateStepPnpmOptions;
-    notify: (notice: UpdateNotice) => void; skipSignal: Promise<void>; currentSource: () => UpdateSourceRecord;
+    repo: string; source: UpdateSource | null; reporter: BootReporter; pnpm: UpdateStepPnpmOptions;
+    notify: (notice: UpdateNotice) => void; skipSignal: Promise<void>; currentSource: () => UpdateSource | null;
   }): Promise<UpdateStepResult>;
   /** Installs the channel's newest release into an empty folder; answers its version. */
-  installFromServer(options: { folder: string; source: UpdateSourceRecord; reporter: BaseReporter; onProgress: (done: number, total: number) => void }): Promise<string | void>;
+  installFromServer(options: { folder: string; source: UpdateSource | null; reporter: BaseReporter; onProgress: (done: number, total: number) => void }): Promise<string | void>;
   updateInfo(request: UpdateInfoRequest): Promise<UpdateInfo>;
   /** Stops background retries and gives back the retries used (quitting). */
   dispose(): void;
 }
 
 export interface UpdatesServiceDeps {
+  sources: UpdateSources;
   /** The update server client, on the redirect-safe fetch. */
   client: UpdateClient;
   clock: Clock;
@@ -96,11 +94,6 @@ export interface UpdatesServiceDeps {
   timing?: { checkMs?: number; budgetMs?: number };
 }
 
-/** A source without a base address is no source. */
-function sourceOf(record: UpdateSourceRecord | null | undefined): UpdateSource | null {
-  return record && record.url ? { url: record.url, token: record.token, channel: record.channel, elu: record.elu } : null;
-}
-
 export function createUpdatesService(deps: UpdatesServiceDeps): UpdatesService {
   const { client, clock, text } = deps;
   const downloader = createObjectDownloader({ client, clock, text });
@@ -111,27 +104,28 @@ export function createUpdatesService(deps: UpdatesServiceDeps): UpdatesService {
   });
   const git = createGitWorkingCopy({ runner: deps.runner, text });
 
-  function requireSource(record: UpdateSourceRecord): UpdateSource {
-    const source = sourceOf(record);
+  function requireSource(source: UpdateSource | null): UpdateSource {
     if (!source) throw new Error(text('В этой сборке не указан сервер обновлений', 'This build has no update server address'));
     return source;
   }
 
   return {
+    sources: deps.sources,
+    client,
     backgroundDownloadRunning: () => checker.downloading() !== null,
     async finishUnfinishedUpdate({ repo, reporter, source }) {
-      const plan = await checker.finishLastUpdate(repo, sourceOf(source), reporter);
+      const plan = await checker.finishLastUpdate(repo, source, reporter);
       return { lockChanged: plan?.lockChanged ?? false };
     },
     runUpdateStep: ({ repo, source, reporter, pnpm, notify, skipSignal, currentSource }) =>
       checker.runBootUpdateCheck(repo, requireSource(source), reporter, {
-        pnpm, notify, skip: skipSignal, source: () => sourceOf(currentSource()), ...deps.timing,
+        pnpm, notify, skip: skipSignal, source: currentSource, ...deps.timing,
       }),
     installFromServer: ({ folder, source, reporter, onProgress }) =>
       staging.installFromServer(folder, requireSource(source), reporter, onProgress),
     updateInfo: (request) => updateInfo(
       { client, git, clock, text, downloading: () => checker.downloading() !== null },
-      { ...request, source: sourceOf(request.source) },
+      request,
     ),
     dispose: () => checker.resetUpdateRetries(),
   };

@@ -5,7 +5,8 @@ import { studioRepositorySlug } from '../repo/contract.ts';
 import { isPlainObject } from '../shared/json-files.ts';
 import type { Environment, ProcessRunner } from '../shared/process-types.ts';
 import type { ShellRelease } from '../shared/update-types.ts';
-import type { UpdateClient, UpdateSource } from './client.ts';
+import type { UpdateSource } from '../shared/update-source.ts';
+import type { UpdateClient } from './client.ts';
 
 /** Where the shell's own releases are published on GitHub. */
 export const shellReleaseSlug = studioRepositorySlug;

@@ -14,6 +14,7 @@ import { englishOnly } from '../shared/text.ts';
 import type { ShellRelease } from '../shared/update-types.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import { createUpdateClient } from './client.ts';
+import { createUpdateSources, updateServerOf } from '../shared/update-source.ts';
 import { createShellUpdateService, type ShellUpdateDeps } from './shell-update.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -98,13 +99,14 @@ function world(t: { after(fn: () => void): void }, options: {
   let quits = 0;
   const tools = macTools();
   const client = createUpdateClient({
-    env: options.server ? { MIVORA_UPDATE_URL: `${options.server.url}/`, MIVORA_UPDATE_TOKEN: 'team-token' } : {},
-    build: { ...defaultBuildSettings, updateServer: '' },
+    sources: createUpdateSources({
+      server: updateServerOf(options.server ? { MIVORA_UPDATE_URL: `${options.server.url}/`, MIVORA_UPDATE_TOKEN: 'team-token' } : {}, { updateServer: '' }),
+      channel: () => 'stable', platformToken: () => null,
+    }),
+    releaseVerificationKey: defaultBuildSettings.releaseVerificationKey,
     fetch: globalThis.fetch,
     clock,
     text: englishOnly,
-    channel: () => 'stable',
-    platformToken: () => null,
   });
   const service = createShellUpdateService({
     os: options.os ?? 'darwin', arch: options.arch ?? 'arm64', shellVersion: '1.3.0', dev: options.dev ?? false,

@@ -7,8 +7,8 @@ import { englishOnly } from '../shared/text.ts';
 import { markPrefetched, readPending, readRelease, readStaged, writePending, writeStaged } from './store.ts';
 import { planRelease } from './plan.ts';
 import { resumePendingApply } from './apply.ts';
-import { PLATFORM_TOKEN, sourceFor, stagingRig } from './testing/release-server.ts';
-import { makeRepository, readTree, recordingReporter, temporaryFolder, writeFiles } from './testing/release-fixture.ts';
+import { PLATFORM_TOKEN, sourceFor, stagingRig } from '../../test/support/release-server.ts';
+import { makeRepository, readTree, recordingReporter, temporaryFolder, writeFiles } from '../../test/support/release-fixture.ts';
 
 const text = englishOnly;
 const v1 = {

@@ -9,10 +9,8 @@ import type { BaseReporter } from '../shared/boot-types.ts';
 import type { Clock } from '../shared/clock.ts';
 import { errorMessage, failureCode, quotedMessage, ShellError } from '../shared/errors.ts';
 import type { BilingualText } from '../shared/text.ts';
-import {
-  closedLane, isSignInNeeded, needsNewerShellError, openLane,
-  type ChannelTarget, type UpdateClient, type UpdateLane, type UpdateSource,
-} from './client.ts';
+import { closedLane, openLane, type UpdateLane, type UpdateSource } from '../shared/update-source.ts';
+import { isSignInNeeded, needsNewerShellError, type ChannelTarget, type UpdateClient } from './client.ts';
 import type { ObjectDownloader } from './objects.ts';
 import { createPrebuiltTree, type PrebuiltTree } from './prebuilt.ts';
 import { neededObjects, planRelease } from './plan.ts';

@@ -1,5 +1,6 @@
 // The application menu in the interface language: on macOS the application menu
-// with the brand's site and the settings, then editing, view and window commands.
+// with the brand's site and the settings, then editing, view and window commands,
+// and help with the logs folder a user is asked to send.
 import type { MenuItemModel } from '../platform/port.ts';
 import type { BilingualText } from '../shared/text.ts';
 
@@ -11,6 +12,7 @@ export interface AppMenuDeps {
   brand(): { platform: string; site: string };
   showMainWindow(hash?: string): void;
   openExternal(url: string): void;
+  openLogsFolder(): void;
 }
 
 const separator: MenuItemModel = { type: 'separator' };
@@ -89,6 +91,13 @@ export function appMenuItems(deps: AppMenuDeps): MenuItemModel[] {
       { role: 'minimize', label: text('Свернуть', 'Minimize') },
       { role: 'zoom', label: text('Развернуть', 'Zoom') },
       ...(mac ? [] : [{ role: 'close' as const, label: text('Закрыть', 'Close') }]),
+    ],
+  });
+  menus.push({
+    id: 'help',
+    label: text('Справка', 'Help'),
+    submenu: [
+      { id: 'logs', label: text('Открыть папку с журналами', 'Open the logs folder'), click: () => deps.openLogsFolder() },
     ],
   });
   return menus;

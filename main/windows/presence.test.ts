@@ -106,6 +106,7 @@ function world(options: { os: string; displays?: Display[]; island?: boolean; re
     },
     brand: () => brand,
     log: () => {},
+    openLogsFolder: () => { shown.push('logs folder'); },
   });
   const island = () => {
     const window = presence.islandWindow();
@@ -307,7 +308,7 @@ test('the application menu has every item and accelerator, the development items
   const mac = world({ os: 'darwin', locale: 'ru' });
   mac.presence.rebuildMenu();
   const items = mac.menu.items!;
-  assert.deepEqual(menuLabels(items), ['Mivora', 'Правка', 'Вид', 'Окно']);
+  assert.deepEqual(menuLabels(items), ['Mivora', 'Правка', 'Вид', 'Окно', 'Справка']);
   assert.deepEqual(menuLabels(items[0]!.submenu!), [
     'Об Mivora', 'Сайт ELU', '—', 'Настройки…', '—', 'Скрыть Mivora', 'Скрыть остальные', 'Показать все', '—', 'Завершить Mivora',
   ]);
@@ -319,10 +320,12 @@ test('the application menu has every item and accelerator, the development items
   assert.deepEqual(menuLabels(items[2]!.submenu!), ['Обычный размер', 'Крупнее', 'Мельче', '—', 'Во весь экран']);
   assert.deepEqual(menuLabels(items[3]!.submenu!), ['Свернуть', 'Развернуть']);
   assert.equal(items[3]!.role, 'windowMenu');
+  assert.deepEqual(menuLabels(items[4]!.submenu!), ['Открыть папку с журналами']);
 
   assert.ok(mac.menu.click('app', 'settings'));
   assert.ok(mac.menu.click('app', 'site'));
-  assert.deepEqual(mac.shown, ['#/settings']);
+  assert.ok(mac.menu.click('help', 'logs'));
+  assert.deepEqual(mac.shown, ['#/settings', 'logs folder']);
   assert.deepEqual(mac.shell.openedExternal, ['https://elu.example/']);
 
   // A partner brand and English: the whole menu is built again.
@@ -335,11 +338,12 @@ test('the application menu has every item and accelerator, the development items
   assert.deepEqual(menuLabels(mac.menu.items![0]!.submenu!), [
     'About Mivora', 'Acme website', '—', 'Settings…', '—', 'Hide Mivora', 'Hide others', 'Show all', '—', 'Quit Mivora',
   ]);
-  assert.deepEqual(menuLabels(mac.menu.items!.slice(1)), ['Edit', 'View', 'Window']);
+  assert.deepEqual(menuLabels(mac.menu.items!.slice(1)), ['Edit', 'View', 'Window', 'Help']);
+  assert.deepEqual(menuLabels(mac.menu.items![4]!.submenu!), ['Open the logs folder']);
 
   const win = world({ os: 'win32', dev: true, locale: 'en' });
   win.presence.rebuildMenu();
-  assert.deepEqual(menuLabels(win.menu.items), ['Edit', 'View', 'Window'], 'no application menu outside macOS');
+  assert.deepEqual(menuLabels(win.menu.items), ['Edit', 'View', 'Window', 'Help'], 'no application menu outside macOS');
   const view = win.menu.items![1]!.submenu!;
   assert.deepEqual(view.map((item) => item.role ?? '—'), ['resetZoom', 'zoomIn', 'zoomOut', '—', 'togglefullscreen', '—', 'reload', 'toggleDevTools']);
   assert.equal(view.at(-1)!.label, undefined, 'the system names the development items');

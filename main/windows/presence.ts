@@ -64,6 +64,8 @@ export interface PresenceDeps {
   /** The brand's platform name and site, for the menu. */
   brand(): { platform: string; site: string };
   log(line: string): void;
+  /** Opens the logs folder in the system's file manager. */
+  openLogsFolder(): void;
 }
 
 export function createPresenceService(deps: PresenceDeps): PresenceService {
@@ -115,6 +117,7 @@ export function createPresenceService(deps: PresenceDeps): PresenceService {
       brand: deps.brand,
       showMainWindow: deps.showMainWindow,
       openExternal: (url) => { deps.platform.shell.openExternal(url).catch(() => {}); },
+      openLogsFolder: () => deps.openLogsFolder(),
     }));
   }
 

@@ -13,13 +13,17 @@ export interface RequestRegistry {
   handleCore(name: string, handler: CoreRequestHandler): void;
   /** Ends a core's request; a name the shell serves goes back to the shell. */
   removeCore(name: string): void;
+  /** Ends every request served through it, the shell's and a core's (the shell ends). */
+  dispose(): void;
 }
 
 export function createRequestRegistry(port: Pick<PageRequests, 'handle' | 'removeHandler'>): RequestRegistry {
   const shell = new Map<string, CoreRequestHandler>();
+  const served = new Set<string>();
   const serve = (name: string, handler: CoreRequestHandler) => {
     port.removeHandler(name);
     port.handle(name, (args) => handler(...args));
+    served.add(name);
   };
   return {
     install(table) {
@@ -33,7 +37,15 @@ export function createRequestRegistry(port: Pick<PageRequests, 'handle' | 'remov
     removeCore(name) {
       const own = shell.get(name);
       if (own) serve(name, own);
-      else port.removeHandler(name);
+      else {
+        port.removeHandler(name);
+        served.delete(name);
+      }
+    },
+    dispose() {
+      for (const name of served) port.removeHandler(name);
+      served.clear();
+      shell.clear();
     },
   };
 }

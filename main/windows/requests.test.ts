@@ -35,7 +35,7 @@ test("a core may take one of the shell's names while active; its teardown gives 
   assert.equal(served.has('studio:render'), false);
 });
 
-test('the island opens only plain studio routes and passes on only its two quick actions; without an island it answers as if none were shown', async () => {
+test('the island opens only plain studio routes and passes on only its two quick actions', async () => {
   const shown: string[] = [];
   const acted: string[] = [];
   const pointer: boolean[] = [];
@@ -58,9 +58,4 @@ test('the island opens only plain studio routes and passes on only its two quick
   for (const over of [true, false, 'yes']) requests['island:pointer'](over);
   assert.deepEqual(pointer, [true, false, false], 'anything but true lets clicks pass through');
 
-  const absent = islandRequests({ presence: undefined, showMainWindow: (hash) => shown.push(hash ?? '') });
-  assert.deepEqual(
-    [await absent['island:screenshot'](), absent['island:preview'](), absent['island:getGeometry']()],
-    [null, false, { bar: 0, notch: false, notchWidth: 220 }],
-  );
 });

@@ -42,22 +42,22 @@ export function isStudioRoute(hash: unknown): hash is string {
 
 type IslandRequestName = 'island:pointer' | 'island:open' | 'island:act' | 'island:screenshot' | 'island:preview' | 'island:getGeometry';
 
-/** The island page's requests; a build without the island answers as if it were never shown. */
+/** The island page's requests. */
 export function islandRequests(deps: {
-  presence: Pick<PresenceService, 'islandPointer' | 'islandAct' | 'islandScreenshot' | 'islandPreview' | 'islandGeometry'> | undefined;
+  presence: Pick<PresenceService, 'islandPointer' | 'islandAct' | 'islandScreenshot' | 'islandPreview' | 'islandGeometry'>;
   showMainWindow(hash?: string): void;
 }): RequestHandlers<IslandRequestName> {
   const { presence } = deps;
   return {
-    'island:pointer': (over) => { presence?.islandPointer(over === true); },
+    'island:pointer': (over) => { presence.islandPointer(over === true); },
     'island:open': (hash) => {
       if (isStudioRoute(hash)) deps.showMainWindow(hash);
     },
     'island:act': (action) => {
-      if (action === 'new' || action === 'palette') presence?.islandAct(action);
+      if (action === 'new' || action === 'palette') presence.islandAct(action);
     },
-    'island:screenshot': () => presence?.islandScreenshot() ?? null,
-    'island:preview': () => presence?.islandPreview() ?? false,
-    'island:getGeometry': () => presence?.islandGeometry() ?? { bar: 0, notch: false, notchWidth: 220 },
+    'island:screenshot': () => presence.islandScreenshot(),
+    'island:preview': () => presence.islandPreview(),
+    'island:getGeometry': () => presence.islandGeometry(),
   };
 }

@@ -1,6 +1,6 @@
 // The splash mascot: a running unicorn, drawn in code as 8 pixel-art frames of
 // 86 × 77 and packed side by side into one PNG strip.
-import { encodePng } from './png.ts';
+import { encodePng } from '../../main/shared/png.ts';
 
 export const frameWidth = 86;
 export const frameHeight = 77;

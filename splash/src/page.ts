@@ -189,6 +189,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     warnings: byId(doc, 'warnings'),
     log: byId(doc, 'log'),
     footer: new PlainText(byId(doc, 'footer')),
+    logsOpen: byId<HTMLButtonElement>(doc, 'logsOpen'),
   };
   const title = new FadingText(byId(doc, 'title'), host);
   const sub = new FadingText(byId(doc, 'sub'), host);
@@ -339,6 +340,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
     nodes.codeSend.textContent = dictionary.send;
     nodes.siteToggle.textContent = dictionary.site;
     nodes.siteInput.placeholder = dictionary.sitePlaceholder;
+    nodes.logsOpen.textContent = dictionary['act.logs'];
     nodes.siteInput.setAttribute('aria-label', dictionary.siteHint);
     flags.detailsLabel = '';
     flags.siteBusy = null;
@@ -746,7 +748,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
   }
 
   function perform(action: string, element: HTMLElement): void {
-    switch (action as ActionId | 'siteToggle' | 'siteGo' | 'details' | 'branch') {
+    switch (action as ActionId | 'siteToggle' | 'siteGo' | 'details' | 'branch' | 'logs') {
       case 'retry': send(Requests.bootRetry); break;
       case 'report': {
         const sentFor = lastState?.error ?? '';
@@ -787,6 +789,7 @@ export function startSplash(config: SplashConfig, host: Window = window): Splash
         detailsOpen = !detailsOpen;
         redraw();
         break;
+      case 'logs': send(Requests.logsOpenFolder); break;
       case 'branch': {
         const branch = element.dataset.value ?? '';
         if (branch === '' || branch === lastState?.branch) break;

@@ -128,9 +128,10 @@ export async function openSplash(browser: Browser, url: string, options: OpenOpt
   page.on('pageerror', (error) => consoleErrors.push(error.message));
   if (options.installClock) {
     // Time stands still until the test moves it: under load, real time passing between two
-    // steps of a test must not fire the page's timers early.
+    // steps of a test must not fire the page's timers early. The clock runs between these two
+    // calls, so it stops a minute ahead, where a busy machine never has it already.
     await page.clock.install({ time: 1_000_000 });
-    await page.clock.pauseAt(1_000_001);
+    await page.clock.pauseAt(1_060_000);
   }
   const answers: Record<string, Answer> = {
     'settings:get': { value: options.settings ?? { updateSource: 'git', updateServer: '', channel: 'stable' } },

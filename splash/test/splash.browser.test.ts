@@ -284,6 +284,13 @@ describe('splash actions', () => {
     await page.pushState(bootState({ phase: 'error', errorKind: 'shell', brand: { ...franchiseBrand, logoReady: false } }));
     await page.page.click('#actions button[data-act="getApp"]');
     assert.deepEqual((await waitForInvoke(page, 'shell:openExternal', 2))[1], ['https://kinolab.example/app']);
+
+    // The details offer the logs folder, in the page's language.
+    await page.page.click('#detailsToggle');
+    const logs = page.page.locator('#logsOpen');
+    assert.equal(await logs.textContent(), 'Open the logs folder');
+    await logs.click();
+    assert.deepEqual(await waitForInvoke(page, 'logs:openFolder'), [[]]);
   });
 
   it('sets up the project and shows a refused folder in an alert', async () => {
@@ -425,6 +432,7 @@ describe('splash start', () => {
     assert.equal(await page.page.getAttribute('html', 'lang'), 'ru');
     assert.equal(await page.page.textContent('#title'), 'Проверяем обновления');
     assert.equal(await page.page.textContent('#detailsToggle'), 'Подробнее');
+    assert.equal(await page.page.textContent('#logsOpen'), 'Открыть папку с журналами');
     const prevented = await page.page.evaluate(() => {
       const drop = new DragEvent('drop', { cancelable: true, bubbles: true });
       document.body.dispatchEvent(drop);

@@ -1,12 +1,12 @@
 // The shell started as a developer starts it, through the Chromium runtime, on
 // the example studio repository with real Git, pnpm, Vite and esbuild.
-import { startReportsEndpoint } from '../../dev/platform/reports-endpoint.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeExampleRepo } from '../../dev/make-example-repo.ts';
+import { startLocalServices } from '../../dev/services.ts';
 import { makeInstalledStudioRepo } from '../support/studio-repo.ts';
 import { startShellRun } from '../support/shell-run.ts';
 
@@ -59,8 +59,11 @@ test('failures show their kind on the splash, and retry reaches the studio once 
 
   await t.test('Vite exiting early is kind "start" with its last lines, is reported, and retry recovers', async () => {
     writeFileSync(config, "console.error('config exploded: missing plugin');\nprocess.exit(3);\n");
-    const reports = await startReportsEndpoint();
-    const run = await startShellRun({ repo: studio.repo, env: { MIVORA_REPORTS_URL: reports.url } });
+    // The report intake of the local services a user starts with `node dev/services.ts`.
+    const tree = mkdtempSync(join(tmpdir(), 'mivora-e2e-tree-'));
+    const services = await startLocalServices({ root: tree });
+    const reports = services.reports;
+    const run = await startShellRun({ repo: studio.repo, env: { MIVORA_REPORTS_URL: `${services.platform.url}${reports.path}` } });
     try {
       await run.until((s) => s.phase === 'error');
       const state = run.shell.state.state;
@@ -70,16 +73,16 @@ test('failures show their kind on the splash, and retry reaches the studio once 
       assert.match(await run.text('errorText', /config exploded/), /config exploded: missing plugin/);
 
       // One report of the failed run, named by the failing step, with Vite's own tail.
-      await until(() => reports.endpoint.received.length >= 1, 30_000);
-      const sent = reports.endpoint.received[0]!.body as { where: string; log: string; context: Record<string, unknown> };
+      await until(() => reports.received.length >= 1, 30_000);
+      const sent = reports.received[0]!.body as { where: string; log: string; context: Record<string, unknown> };
       assert.equal(sent.where, 'boot:ui');
       assert.match(sent.log, /--- vite ---[\s\S]*config exploded: missing plugin/);
       assert.equal(sent.context.errorKind, 'start');
       // "Send report" sends a forced one, named by the kind.
       const page = await run.page();
       assert.equal(await page.evaluate(() => (window as unknown as { mivora: { invoke(name: string): Promise<unknown> } }).mivora.invoke('boot:sendReport')), true);
-      await until(() => reports.endpoint.received.length >= 2, 30_000);
-      assert.equal((reports.endpoint.received[1]!.body as { where: string }).where, 'boot:start');
+      await until(() => reports.received.length >= 2, 30_000);
+      assert.equal((reports.received[1]!.body as { where: string }).where, 'boot:start');
 
       writeFileSync(config, goodConfig);
       await page.evaluate(() => (window as unknown as { mivora: { invoke(name: string): Promise<unknown> } }).mivora.invoke('boot:retry'));
@@ -88,7 +91,8 @@ test('failures show their kind on the splash, and retry reaches the studio once 
     } finally {
       writeFileSync(config, goodConfig);
       await run.close();
-      await reports.close();
+      await services.close();
+      rmSync(tree, { recursive: true, force: true });
     }
   });
 

@@ -10,8 +10,8 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createPlatformService, type PlatformService } from '../../dev/platform-service.ts';
 import { createBrandCatalogue, partnerRecord, type BrandCatalogue } from '../../dev/platform/brands.ts';
-import { encryptingStorage } from '../../main/accounts/test/support.ts';
-import { localFetch } from '../../main/brand/test/harness.ts';
+import { encryptingStorage } from '../support/accounts.ts';
+import { localFetch } from '../support/brand.ts';
 import { startShellRun, type ShellRun } from '../support/shell-run.ts';
 import { makeInstalledStudioRepo, type StudioRepoFixture } from '../support/studio-repo.ts';
 

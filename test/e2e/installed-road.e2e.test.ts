@@ -9,7 +9,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { freePorts } from '../../main/accounts/test/support.ts';
+import { freePorts } from '../support/accounts.ts';
 import { readRelease } from '../../main/updates/store.ts';
 import { makeTestAuthority, type TestAuthority } from '../support/certificates.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from '../support/claude-stand-in.ts';

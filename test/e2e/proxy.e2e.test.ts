@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { createPlatformService, type PlatformService } from '../../dev/platform-service.ts';
 import { startRegistry, type RegistryServer } from '../../dev/registry/server.ts';
-import { encryptingStorage, freePorts } from '../../main/accounts/test/support.ts';
+import { encryptingStorage, freePorts } from '../support/accounts.ts';
 import { chromiumArgs, chromiumProxy } from '../../main/platform/chromium/runtime.ts';
 import { proxySettingsFromEnvironment } from '../../main/shared/network.ts';
 import { createProcessRunner } from '../../main/toolchain/runner.ts';

@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { startLocalServices, type LocalServices } from '../../dev/services.ts';
 import { startUpdateServer, type UpdateServer } from '../../dev/update-server.ts';
-import { encryptingStorage } from '../../main/accounts/test/support.ts';
+import { encryptingStorage } from '../support/accounts.ts';
 import { defaultBuildSettings, type BuildSettings } from '../../main/shared/build-settings.ts';
 import { readRelease, readStaged, writeStaged } from '../../main/updates/store.ts';
 import { publishRelease } from '../../scripts/publish-release.ts';

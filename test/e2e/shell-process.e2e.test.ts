@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createChromiumPlatform } from '../../main/platform/chromium/runtime.ts';
@@ -68,28 +68,29 @@ test('a storm of 100 state changes within 40 ms reaches the page as one push', a
   }
 });
 
-test('a development run with --capture and MIVORA_EXIT=1 writes the studio and quits', async () => {
+test('a development run tells its stages and the studio\'s address, writes its log without secrets, captures the studio and quits', async () => {
   const studio = await makeInstalledStudioRepo('mivora-capture-');
   const claude = installClaudeStandIn({ status: statusScenarios.notLoggedIn() });
   const scratch = mkdtempSync(join(tmpdir(), 'mivora-capture-run-'));
+  // Secrets in the interface server's output, which reaches the boot log line by line.
+  const planted = ['elu_pat_Planted7Hq2Lm9Xz4', 'sk-ant-api03-PlantedKey77', 'hunter2-planted-password'];
+  const config = join(studio.repo, 'apps', 'desktop', 'ui', 'vite.config.mjs');
+  writeFileSync(config, `console.log('deploy token ${planted[0]} key ${planted[1]} password=${planted[2]}');\n${readFileSync(config, 'utf8')}`);
   try {
     const data = join(scratch, 'data');
     const capture = join(scratch, 'shots', 'studio.png');
     const { shellProcessEnvironment } = await import('../support/shell-run.ts');
     const child = spawn(process.execPath, [join(top, 'main', 'dev-main.ts'), `--capture=${capture}`], {
       cwd: top,
-      env: {
-        ...shellProcessEnvironment({ repo: studio.repo, dataDir: data, claude }),
-        MIVORA_EXIT: '1',
-        MIVORA_CAPTURE_DELAY: '500',
-      },
+      env: { ...shellProcessEnvironment({ repo: studio.repo, dataDir: data, claude }), MIVORA_EXIT: '1' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
     child.stderr.on('data', (chunk) => { stderr += chunk; });
     const code = await new Promise<number | null>((done) => {
       const timer = setTimeout(() => child.kill('SIGKILL'), 180_000);
-      child.on('exit', (exitCode) => { clearTimeout(timer); done(exitCode); });
+      // "close": the terminal's last lines may still be in the pipe when the process has exited.
+      child.on('close', (exitCode) => { clearTimeout(timer); done(exitCode); });
     });
     assert.equal(code, 0, stderr);
     assert.ok(existsSync(capture), stderr);
@@ -97,6 +98,21 @@ test('a development run with --capture and MIVORA_EXIT=1 writes the studio and q
     const png = readFileSync(capture);
     assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
     assert.ok(png.readUInt32BE(16) >= 1100 && png.readUInt32BE(20) >= 700);
+
+    // The terminal heard the stages as the splash titles them, each step as it ended, the address and the logs.
+    const told = stderr.split('\n');
+    assert.ok(told.includes(`mivora: logs: ${join(data, 'logs')} (shell.log, vite.log)`), stderr);
+    assert.ok(told.includes('mivora: Starting Mivora') && told.includes('mivora: Opening Mivora'), stderr);
+    assert.ok(told.some((line) => /^mivora: {3}✓ Interface — http:\/\/127\.0\.0\.1:\d+\/$/.test(line)), stderr);
+    assert.ok(told.some((line) => /^mivora: the studio is up at http:\/\/127\.0\.0\.1:\d+\/$/.test(line)), stderr);
+    assert.ok(told.indexOf('mivora: Starting Mivora') < told.indexOf('mivora: Opening Mivora'), stderr);
+
+    // The run's lines are in shell.log with their times, the secrets masked.
+    const log = readFileSync(join(data, 'logs', 'shell.log'), 'utf8');
+    assert.match(log, /^\d{4}-\d\d-\d\dT[\d:.]+Z --- Mivora \S+ \(development run, /);
+    assert.match(log, /Z deploy token \S+ key \S+ password=\S+\n/);
+    assert.match(log, /Z core: activated\n/);
+    for (const secret of planted) assert.ok(!log.includes(secret), `${secret} in shell.log`);
   } finally {
     claude.dispose();
     studio.dispose();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { createPlatformService, type PlatformService } from '../../dev/platform-service.ts';
-import { encryptingStorage } from '../../main/accounts/test/support.ts';
+import { encryptingStorage } from '../support/accounts.ts';
 import { startShellRun, type ShellRun } from '../support/shell-run.ts';
 import { makeInstalledStudioRepo, type StudioRepoFixture } from '../support/studio-repo.ts';
 
@@ -31,8 +31,7 @@ after(async () => {
 async function signInRun(): Promise<ShellRun> {
   return startShellRun({
     repo: studio.repo,
-    // Ports of its own, so that the sign-in tests running beside it keep theirs.
-    env: { MIVORA_SIGNIN_FIRST: '1', MIVORA_ELU_URL: service.url, MIVORA_ZAVON_URL: service.url, MIVORA_SIGNIN_PORTS: '53692,53693,53694' },
+    env: { MIVORA_SIGNIN_FIRST: '1', MIVORA_ELU_URL: service.url, MIVORA_ZAVON_URL: service.url },
     secureStorage: encryptingStorage(),
   });
 }
@@ -57,8 +56,10 @@ for (const provider of ['elu', 'zavon'] as const) {
       await splash.locator(`[data-act="${provider}"]`).first().click();
 
       const approval = await context.newPage();
-      await approval.goto(await nextOpened(run, 0));
-      await Promise.all([approval.waitForURL((address) => address.hostname === '127.0.0.1' && address.port.startsWith('5369')), approval.click('#approve')]);
+      const authorize = new URL(await nextOpened(run, 0));
+      const back = new URL(authorize.searchParams.get('redirect_uri')!);
+      await approval.goto(authorize.href);
+      await Promise.all([approval.waitForURL((address) => address.origin === back.origin), approval.click('#approve')]);
       await approval.getByText('You’re signed in').waitFor({ timeout: 30_000 });
 
       await run.until((state) => state.phase === 'ready' || state.phase === 'error', 120_000);

@@ -10,7 +10,7 @@ import { sign } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { encryptingStorage } from '../../main/accounts/test/support.ts';
+import { encryptingStorage } from '../support/accounts.ts';
 import { launchShell } from '../../main/boot/launch.ts';
 import type { Shell } from '../../main/boot/entry.ts';
 import { createChromiumPlatform } from '../../main/platform/chromium/runtime.ts';

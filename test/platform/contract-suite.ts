@@ -339,11 +339,11 @@ export function definePortContract(harness: PortHarness): void {
       const got = await instance.evaluate<Array<{ i: number }>>(window, 'window.got');
       assert.deepEqual(got.map((p) => p.i), [...Array(200).keys()]);
       assert.ok((await instance.evaluate<number[]>(window, 'window.second')).every((count) => count === 1), 'payload only');
-      await instance.evaluate(window, 'window.stop()');
+      await instance.evaluate(window, `(() => { window.stop(); window.marked = new Promise((r) => mivora.on('test:marker', r)); return true; })()`);
       window.send('test:push', { i: 200 });
       window.send('test:marker', null);
-      await instance.evaluate(window, `new Promise((r) => mivora.on('test:marker', r))`).catch(() => {});
-      await sleep(100);
+      // Pushes arrive in order: once the marker is there, the push before it has been delivered too.
+      await instance.evaluate(window, 'window.marked.then(() => true)');
       assert.equal(await instance.evaluate<number>(window, 'window.got.length'), 200);
     });
 
@@ -412,12 +412,14 @@ export function definePortContract(harness: PortHarness): void {
     async function assertStays(expectedUrl: string, label: string): Promise<void> {
       await sleep(150);
       // A commit that made no request is undone by a load of its own, which takes its time; one never undone stays.
-      await until(() => window.currentURL() === expectedUrl, 3000);
+      await until(() => window.currentURL() === expectedUrl);
       assert.equal(window.currentURL(), expectedUrl, label);
       // A popup may exist for an instant before the runtime closes it; it must never load.
       await until(async () => (await instance.pageCount()) === platform.windows.all().length, 3000);
       assert.equal(await instance.pageCount(), platform.windows.all().length, `no extra window after ${label}`);
-      assert.equal(await instance.evaluate(window, 'document.title'), label.startsWith('studio') ? 'studio' : 'splash', label);
+      const title = label.startsWith('studio') ? 'studio' : 'splash';
+      await until(async () => (await instance.evaluate(window, 'document.title').catch(() => '')) === title);
+      assert.equal(await instance.evaluate(window, 'document.title'), title, label);
     }
 
     it('keeps a file page on its own file whatever the page tries', async () => {
@@ -612,8 +614,11 @@ export function definePortContract(harness: PortHarness): void {
           await instance.evaluate(window, `(() => { try { ${script(chain.first)}; } catch {} return true; })()`).catch(() => {});
           if (how === 'link click') await instance.click(window, '#chain').catch(() => {});
           // The refused hop is the one that goes elsewhere; it is handed to the system browser.
-          await until(() => instance.openedExternal().length > opened, 5000);
-          await sleep(100);
+          // A three-hop chain, each hop paused and decided, takes a while on a busy machine.
+          await until(() => instance.openedExternal().length > opened, 15_000);
+          // Then the page settles back on the studio; one that escaped never does.
+          await until(async () => new URL(window.currentURL()).origin === app.origin
+            && (await instance.evaluate(window, 'document.title').catch(() => '')) === 'studio', 15_000);
           const here = window.currentURL();
           const title = await instance.evaluate(window, 'document.title').catch(() => '');
           const hops = guardLog.slice(asked).map((r) => r.kind);

@@ -14,7 +14,13 @@ import { createNodeFetch } from '../../main/shared/node-fetch.ts';
 import { englishOnly } from '../../main/shared/text.ts';
 import { createCoreHost, type CoreServices } from '../../main/studio/core-host.ts';
 import { createSignatureVerifier, verifyCoreManifest } from '../../main/studio/core-manifest.ts';
-import { createUpdateClient, type UpdateSource } from '../../main/updates/client.ts';
+import { createUpdateClient } from '../../main/updates/client.ts';
+import { createUpdateSources, updateServerOf, type UpdateSource, type UpdateSources } from '../../main/shared/update-source.ts';
+
+/** The update sources an installed build would derive from this environment, signed in with `elu`. */
+function sourcesFor(env: Record<string, string>, elu: string): UpdateSources {
+  return createUpdateSources({ server: updateServerOf(env, { updateServer: '' }), channel: () => 'stable', platformToken: () => elu });
+}
 import { createObjectDownloader } from '../../main/updates/objects.ts';
 import {
   CORE_MANIFEST_PATH, objectFile, releaseManifestOf, resolveManifestPath, sha256Hex, validateClosedManifest, verifySignedList,
@@ -63,9 +69,8 @@ describe('published releases read back from the update server', () => {
 
   function client(verificationKey: string) {
     return createUpdateClient({
-      fetch: createRedirectSafeFetch({ fetch: createNodeFetch() }), clock: systemClock, text, env: { MIVORA_UPDATE_URL: server.url },
-      build: { updateServer: 'https://unused.test', releaseVerificationKey: verificationKey },
-      channel: () => 'stable', platformToken: () => 'elu', identity: () => identity,
+      fetch: createRedirectSafeFetch({ fetch: createNodeFetch() }), clock: systemClock, text,
+      sources: sourcesFor({ MIVORA_UPDATE_URL: server.url }, 'elu'), releaseVerificationKey: verificationKey, identity: () => identity,
     });
   }
 
@@ -127,8 +132,8 @@ describe('published releases read back from the update server', () => {
 
   test('an open release: a Git working copy reads it with the team token, file for file', async () => {
     const updates = createUpdateClient({
-      fetch: createRedirectSafeFetch(), clock: systemClock, text, env: { MIVORA_UPDATE_URL: server.url + '/', MIVORA_UPDATE_TOKEN: 'team' },
-      build: { updateServer: '', releaseVerificationKey: closed.verificationKey! }, channel: () => 'stable', platformToken: () => 'elu',
+      fetch: createRedirectSafeFetch(), clock: systemClock, text,
+      sources: sourcesFor({ MIVORA_UPDATE_URL: server.url + '/', MIVORA_UPDATE_TOKEN: 'team' }, 'elu'), releaseVerificationKey: closed.verificationKey!,
     });
     const { lane, ch } = await updates.fetchChannel(fixture.repo, updates.currentUpdateSource()!);
     assert.deepEqual([lane.closed, ch.sha, ch.version], [false, open.sha, '1.0.0']);
@@ -181,7 +186,7 @@ describe('published releases read back from the update server', () => {
     for (const [options, refusal] of cases) await assert.rejects(publishRelease(options), refusal);
     assert.throws(() => statSync(out));
     assert.throws(() => parsePublishArguments(['--repo', 'r', '--out', 'o', '--lane', 'open']), /--channel is required/);
-    assert.throws(() => parsePublishArguments(['--repo', 'r', '--bogus', 'x']), /unknown argument --bogus/);
+    assert.throws(() => parsePublishArguments(['--repo', 'r', '--bogus', 'x']), /unknown switch --bogus/);
   });
 });
 

@@ -11,7 +11,7 @@ import type { Shell } from '../../main/boot/entry.ts';
 import type { Fetch } from '../../main/shared/http.ts';
 import { buildSplash } from '../../splash/build.ts';
 import { installClaudeStandIn, statusScenarios, type InstalledStandIn } from './claude-stand-in.ts';
-import { freePorts } from '../../main/accounts/test/support.ts';
+import { freePorts } from './accounts.ts';
 
 const top = resolve(import.meta.dirname, '..', '..');
 const shellBin = join(top, 'node_modules', '.bin');
@@ -100,6 +100,8 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
     // An installed build has its data folder and repository by its own rules.
     ...(installed ? {} : { MIVORA_REPO: options.repo ?? '', MIVORA_USER_DATA: dataDir }),
     MIVORA_HEADLESS: '1',
+    // Sign-in ports of its own: every run on the machine shares the standard ones.
+    MIVORA_SIGNIN_PORTS: (await freePorts()).join(','),
     ...options.env,
   };
   let exited = false;

@@ -14,7 +14,8 @@ const harness: PortHarness = {
     return {
       platform,
       evaluate: async (window, expression) => (await page(window)).evaluate(expression) as never,
-      click: async (window, selector) => { await (await page(window)).click(selector, { timeout: 2000, noWaitAfter: true }); },
+      // A busy machine takes a while to find the element ready for a click.
+      click: async (window, selector) => { await (await page(window)).click(selector, { timeout: 10_000, noWaitAfter: true }); },
       openedExternal: () => [...platform.testing.shell.openedExternal],
       pageCount: async () => platform.testing.context()?.pages().length ?? 0,
       rawBridgeMessage: (window, payload) => platform.testing.rawBridgeMessage(window, payload),

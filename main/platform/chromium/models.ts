@@ -208,17 +208,25 @@ export class ScreenModel implements Screen {
 }
 
 export interface ShellModelOptions {
-  /** Really run xdg-open; only sensible with a display. Default: just record. */
+  /** Really hand addresses and paths to the system's opener; only sensible with a display. Default: just record. */
   useSystemOpener: boolean;
+  /** The system's opener (xdg-open found on the PATH), or null when there is none. */
+  opener?: string | null;
+  /** Where a path that nothing could open is told instead. */
+  log?: (line: string) => void;
 }
 
 export class ShellModel implements SystemShell {
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
   private readonly useSystemOpener: boolean;
+  private readonly opener: string | null;
+  private readonly log: (line: string) => void;
 
   constructor(options: ShellModelOptions) {
     this.useSystemOpener = options.useSystemOpener;
+    this.opener = options.opener === undefined ? 'xdg-open' : options.opener;
+    this.log = options.log ?? (() => {});
   }
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);
@@ -226,15 +234,18 @@ export class ShellModel implements SystemShell {
   }
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);
-    if (this.useSystemOpener) this.spawnOpener(path);
+    // Without a file manager to show it (headless, or no opener), the path is told where the user reads.
+    if (this.useSystemOpener && this.opener !== null) this.spawnOpener(path);
+    else this.log(`open this folder in your file manager: ${path}`);
     return '';
   }
   readShortcutLink(_path: string): ShortcutDetails | null { return null; }
   writeShortcutLink(_path: string, _details: ShortcutDetails): boolean { return false; }
 
   private spawnOpener(target: string): void {
-    // The argument goes to xdg-open as one argv entry, never through a shell.
-    const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
+    if (this.opener === null) return;
+    // The argument goes to the opener as one argv entry, never through a shell.
+    const child = spawn(this.opener, [target], { stdio: 'ignore', detached: true });
     child.on('error', () => {});
     child.unref();
   }

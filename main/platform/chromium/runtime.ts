@@ -62,6 +62,8 @@ export interface ChromiumPlatformOptions {
   onExit?: (code: number) => void;
   /** Really hand addresses and paths to xdg-open; default only with a display. */
   useSystemOpener?: boolean;
+  /** Where the runtime tells what it could not show (a folder with no file manager to open it); standard error by default. */
+  log?: (line: string) => void;
   displays?: Display[];
   secureStorage?: SecureStorage;
   platformName?: string;
@@ -220,7 +222,11 @@ class ChromiumRuntime implements WindowHost {
     this.appName = options.appName ?? 'Mivora';
     this.userData = options.userData ?? join(appDataFolder(this.env, this.platformName), this.appName);
     this.headless = options.headless ?? (this.env.MIVORA_HEADLESS === '1' || !this.env.DISPLAY);
-    this.shell = new ShellModel({ useSystemOpener: options.useSystemOpener ?? (!this.headless && !!this.env.DISPLAY) });
+    this.shell = new ShellModel({
+      useSystemOpener: options.useSystemOpener ?? (!this.headless && !!this.env.DISPLAY),
+      opener: executableOnPath('xdg-open', this.env),
+      log: options.log ?? ((line) => { process.stderr.write(`mivora: ${line}\n`); }),
+    });
     this.screen = new ScreenModel(options.displays);
     const token = randomBytes(12).toString('hex');
     this.names = {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-const fixture = join(import.meta.dirname, 'lock-instance.fixture.ts');
+const fixture = join(import.meta.dirname, '..', '..', '..', 'test', 'support', 'lock-instance.ts');
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 
