@@ -120,6 +120,8 @@ export class WriterThread {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      // Held alive while it has batches to answer, and only then.
+      if (this.waiting.size === 0) worker.ref();
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ id, ...batch }, [batch.data]);
     });
@@ -133,10 +135,10 @@ export class WriterThread {
 
   private start(): Worker {
     const worker = new Worker(`(${writerProgram.toString()})()`, { eval: true });
-    worker.unref();
     worker.on('message', (reply: Reply) => {
       const waiting = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
+      if (this.waiting.size === 0) worker.unref();
       const failure = reply.failure && { index: reply.failure.index, error: Object.assign(new Error(reply.failure.message), { code: reply.failure.code }) };
       waiting?.resolve({ blocked: reply.blocked, failure });
     });
@@ -149,6 +151,8 @@ export class WriterThread {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`the file writer stopped (exit code ${code})`)));
+    // After the listeners, which hold it again: an idle thread never keeps the process alive.
+    worker.unref();
     this.worker = worker;
     return worker;
   }

@@ -227,7 +227,7 @@ export class ExtractionTarget {
     this.guard(name, () => this.ensureDir(dirname(path)));
     this.counts.files++;
     this.counts.bytes += size;
-    const ways = wayKeys(this.root, components);
+    const ways = this.wayKeys(components);
     for (const way of ways) this.busyWays.set(way, (this.busyWays.get(way) ?? 0) + 1);
     this.busyFiles.add(ways.at(-1)!);
     this.pendingBytes += size;
@@ -251,7 +251,7 @@ export class ExtractionTarget {
    */
   async clearWay(components: string[]): Promise<void> {
     if (this.busyFiles.size === 0) return;
-    const ways = wayKeys(this.root, components);
+    const ways = this.wayKeys(components);
     if (this.busyWays.has(ways.at(-1)!) || ways.some((way) => this.busyFiles.has(way))) await this.settle();
   }
 
@@ -319,6 +319,22 @@ export class ExtractionTarget {
       this.writeNow(file.path, file.mode, file.data, file.name);
     }
     if (failure) throw this.failure(files[failure.index]!.name, failure.error);
+  }
+
+  /**
+   * Keys for the folders from the root down to the entry itself. Where the file
+   * system takes names regardless of case and Unicode form, so do the keys: two
+   * spellings of one file must wait for each other.
+   */
+  private wayKeys(components: string[]): string[] {
+    const fold = this.host.platform === 'win32' || this.host.platform === 'darwin';
+    const keys: string[] = [];
+    let path = this.root;
+    for (const component of components) {
+      path = `${path}${sep}${fold ? component.normalize('NFC').toLowerCase() : component}`;
+      keys.push(path);
+    }
+    return keys;
   }
 
   /** Writes a whole file at `path`, whose folder exists, here and now. */
@@ -548,16 +564,6 @@ export function isInside(rel: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel) && !win32.isAbsolute(rel));
 }
 
-/** Keys for the folders from the root down to the entry itself. */
-function wayKeys(root: string, components: string[]): string[] {
-  const keys: string[] = [];
-  let path = root;
-  for (const component of components) {
-    path = `${path}${sep}${component}`;
-    keys.push(path);
-  }
-  return keys;
-}
 
 function lstatOrNull(path: string): Stats | null {
   try {
