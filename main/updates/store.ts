@@ -2,7 +2,7 @@
 // which one is downloaded and waiting, which plan is being applied, and the
 // downloaded objects. Also the release manifest, the rule every manifest path
 // must pass, and the checks of a closed release against its signed file list.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { ShellError } from '../shared/errors.ts';
@@ -404,7 +404,8 @@ export function backupStamp(now: number): string {
 // Hashing and paths
 
 export function sha256Hex(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
+  // One call, without a hash object: thousands of small objects are checked this way.
+  return hash('sha256', data, 'hex');
 }
 
 /** SHA-256 of the file, or "" when it can't be read (so a missing file never matches an entry). */
