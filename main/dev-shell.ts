@@ -5,7 +5,7 @@
 import { join, resolve } from 'node:path';
 import { createChromiumPlatform } from './platform/chromium/runtime.ts';
 import { buildSplash, splashConfig } from '../splash/build.ts';
-import { nothingShown, terminalLines } from '../splash/src/terminal.ts';
+import { bootNarrator } from '../splash/src/terminal.ts';
 import { launchShell } from './boot/launch.ts';
 import type { Shell } from './boot/entry.ts';
 import { defaultBuildSettings } from './shared/build-settings.ts';
@@ -16,8 +16,7 @@ export async function startDevelopmentShell(earlySearchPath: EarlySearchPath | n
   const top = resolve(import.meta.dirname, '..');
   const say = (line: string) => { process.stderr.write(`mivora: ${line}\n`); };
   const { defaultSiteHost } = splashConfig(defaultBuildSettings);
-  let shown = nothingShown;
-  let toldAddress: string | null = null;
+  const narrate = bootNarrator(say, defaultSiteHost);
   let shell: Shell | null = null;
 
   const splashFile = buildSplash(join(top, 'out', 'splash'), { buildSettings: defaultBuildSettings, reuse: true });
@@ -26,14 +25,7 @@ export async function startDevelopmentShell(earlySearchPath: EarlySearchPath | n
     platform,
     splashFile,
     earlySearchPath,
-    observeBoot: (state, locale) => {
-      const next = terminalLines(shown, state, locale, defaultSiteHost);
-      shown = next.shown;
-      for (const line of next.lines) say(line);
-      const address = state.phase === 'ready' ? shell?.services.studio.runningServer()?.url ?? null : null;
-      if (address !== null && address !== toldAddress) say(locale === 'ru' ? `студия открыта: ${address}` : `the studio is up at ${address}`);
-      toldAddress = address;
-    },
+    observeBoot: (state, locale) => narrate(state, locale, shell?.services.studio.runningServer()?.url ?? null),
   });
   if (shell) say(`logs: ${join(shell.dataDir, logsFolderName)} (shell.log, vite.log)`);
   else process.exitCode = 0;

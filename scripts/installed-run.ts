@@ -31,7 +31,9 @@ import type { Shell } from '../main/boot/entry.ts';
 import { loopbackPortsFrom } from '../main/accounts/subsystem.ts';
 import { chromiumArgs, chromiumProxy, findChromium, type ChromiumDesktop } from '../main/platform/chromium/runtime.ts';
 import { proxySettingsFromEnvironment } from '../main/shared/network.ts';
-import { buildSplash } from '../splash/build.ts';
+import { buildSplash, splashConfig } from '../splash/build.ts';
+import { bootNarrator } from '../splash/src/terminal.ts';
+import { logsFolderName } from '../main/logs/shell-log.ts';
 import { commandArguments, parseArguments, type ParsedArguments } from '../main/shared/arguments.ts';
 import { publishRelease } from './publish-release.ts';
 import { startShellOnChromium } from './shell-launch.ts';
@@ -197,8 +199,12 @@ async function main(): Promise<number> {
   const exited = new Promise<void>((done) => { finished = done; });
   const headless = process.env.MIVORA_HEADLESS === '1' || !process.env.DISPLAY;
   const env = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  // The terminal hears the boot as the splash shows it, and the studio's address once it is up.
+  const narrate = bootNarrator(say, splashConfig(build).defaultSiteHost);
+  let running: Shell | null = null;
   const { shell, platform } = await startShellOnChromium({
     env,
+    observeBoot: (state, locale) => narrate(state, locale, running?.services.studio.runningServer()?.url ?? null),
     splashFile: buildSplash(join(top, 'out', 'splash'), { buildSettings: build }),
     dataDir,
     // MIVORA_SIGNIN_PORTS moves the sign-in's loopback ports, so runs side by side (tests) do not share them.
@@ -207,7 +213,9 @@ async function main(): Promise<number> {
     useSystemOpener: false,
     onExit: () => finished(),
   });
+  running = shell;
   say(`an installed build runs with its home in ${home}`);
+  say(`logs: ${join(dataDir, logsFolderName)} (shell.log, vite.log)`);
   // Ctrl-C quits as closing the window does, so the services keep what they issued.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
 

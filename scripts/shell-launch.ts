@@ -4,7 +4,7 @@
 // both start it here.
 import { join, resolve } from 'node:path';
 import { createChromiumPlatform, type ChromiumDesktop } from '../main/platform/chromium/runtime.ts';
-import { launchShell } from '../main/boot/launch.ts';
+import { launchShell, type LaunchOptions } from '../main/boot/launch.ts';
 import type { Shell } from '../main/boot/entry.ts';
 import type { BuildSettings } from '../main/shared/build-settings.ts';
 import type { Fetch } from '../main/shared/http.ts';
@@ -36,6 +36,8 @@ export interface ChromiumShellOptions {
   /** Hand addresses to the system's opener (xdg-open); off: they are only recorded. */
   useSystemOpener?: boolean;
   onExit?: (code: number) => void;
+  /** Hears every boot state as the splash gets it. */
+  observeBoot?: LaunchOptions['observeBoot'];
 }
 
 export async function startShellOnChromium(options: ChromiumShellOptions): Promise<{ shell: Shell; platform: ChromiumDesktop }> {
@@ -53,7 +55,7 @@ export async function startShellOnChromium(options: ChromiumShellOptions): Promi
     ...(installed ? { isPackaged: true, userData: options.dataDir, home: installed.home, version: installed.build.shellVersion } : {}),
   });
   const shell = await launchShell({
-    platform, splashFile: options.splashFile, env: options.env, fetch: options.fetch,
+    platform, splashFile: options.splashFile, env: options.env, fetch: options.fetch, observeBoot: options.observeBoot,
     ...(installed ? { build: installed.build, updateTiming: installed.updateTiming, signInPorts: installed.signInPorts } : {}),
   });
   if (!shell) throw new Error('the shell did not take the single-instance lock');

@@ -1,5 +1,6 @@
 // What a development run does once its first boot has ended: run the test module
-// it was given, or capture the main window into a PNG file (and quit, when asked).
+// it was given, or capture the main window into a PNG file (and quit, when asked:
+// with status 1 when the capture could not be written).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +25,8 @@ export interface AfterFirstBootOptions {
   importModule: ModuleLoader;
   /** Keeps the wait for the capture so that disposing the shell ends it. */
   keep(dispose: () => void): void;
+  /** Quits as the user would, then exits with this status: a run asked to quit after its capture that has none. */
+  quitWithStatus(code: number): void;
 }
 
 /** Writes a capture of the main window's page into a PNG file, creating its folder. */
@@ -56,7 +59,14 @@ export async function runAfterFirstBoot(options: AfterFirstBootOptions): Promise
       const timer = backgroundTimeout(clock, done, switches.captureDelay);
       options.keep(() => { clock.clearTimeout(timer); done(); });
     });
-    const written = await capture(switches.capture).then(() => true, () => false);
-    if (written && switches.exitAfterCapture) app.quit();
+    const path = switches.capture;
+    const written = await capture(path).then(() => true, (error: unknown) => {
+      options.log(`capture: ${path} could not be written: ${errorMessage(error)}`);
+      return false;
+    });
+    if (!switches.exitAfterCapture) return;
+    // A run asked to quit after its capture ends either way; without the capture it says so by its status.
+    if (written) app.quit();
+    else options.quitWithStatus(1);
   }
 }

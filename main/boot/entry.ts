@@ -365,6 +365,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     log: (line) => state.appendLog(line),
     importModule: options.importModule ?? importModule,
     keep: (dispose) => subscriptions.push({ dispose }),
+    quitWithStatus: (code) => { void quit().finally(() => app.exit(code)); },
   })).catch((error) => {
     state.appendLog(`test: ${errorMessage(error)}`);
   });

@@ -15,11 +15,11 @@ import type { EarlySearchPath } from '../toolchain/search-path.ts';
 import {
   createProcessLedger, endLeftoverGroups, readLeftLedger, systemLeftoverHost, type GroupRecorder,
 } from '../toolchain/process-ledger.ts';
+import type { ToolchainOverrides } from '../toolchain/subsystem.ts';
+import { startShell, type Shell, type ShellOptions } from './entry.ts';
 
 /** Where a run writes down the process groups it started, in the data folder. */
 export const processLedgerFile = 'process-groups.json';
-import { startShell, type Shell, type ShellOptions } from './entry.ts';
-import type { ToolchainOverrides } from '../toolchain/subsystem.ts';
 
 // Starts the shell on a desktop runtime with the subsystems of this build. The
 // process's own facts are read here, once, and handed to everything below.

@@ -2,6 +2,7 @@
 // boot log's lines go to logs/shell.log, and the logs folder opens in the
 // system's file manager (from the splash and the application menu).
 import type { Clock } from '../shared/clock.ts';
+import { errorMessage } from '../shared/errors.ts';
 import type { ScrubInputs } from '../reports/redact.ts';
 import { createShellLog, nodeLogFiles, type LogFiles } from './shell-log.ts';
 
@@ -23,6 +24,8 @@ export interface LogsServiceDeps {
   header: string;
   /** The desktop port's opener: an error text, "" when it opened. */
   openPath(path: string): Promise<string>;
+  /** A line of the boot log. */
+  log(line: string): void;
 }
 
 export function createLogsService(deps: LogsServiceDeps): LogsService {
@@ -32,12 +35,16 @@ export function createLogsService(deps: LogsServiceDeps): LogsService {
     write: (line) => log.write(line),
     folder: () => log.folder,
     async openFolder() {
+      let problem: string;
       try {
         files.makeFolder(log.folder);
-        return (await deps.openPath(log.folder)) === '';
-      } catch {
-        return false;
+        problem = await deps.openPath(log.folder);
+      } catch (error) {
+        problem = errorMessage(error);
       }
+      // Where the system could not show it, the boot log beside the button says where it is.
+      if (problem !== '') deps.log(`logs: the folder could not be opened (${problem}); the logs are in ${log.folder}`);
+      return problem === '';
     },
   };
 }

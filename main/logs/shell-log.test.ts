@@ -81,15 +81,50 @@ test('a file system that fails drops the line and never throws; the secrets are 
 test('the logs folder opens through the desktop port, made when missing; the splash hears whether it opened', async (t) => {
   const dataDir = scratch(t);
   const opened: string[] = [];
+  const told: string[] = [];
   let answer = '';
   const logs = createLogsService({
     dataDir, clock: new ManualClock(0), scrub: noSecrets, header: 'header',
     openPath: async (path) => { opened.push(path); return answer; },
+    log: (line) => told.push(line),
   });
   const requests = logsRequests({ logs });
   assert.equal(await requests['logs:openFolder'](), true);
   assert.deepEqual(opened, [join(dataDir, 'logs')]);
   assert.ok(existsSync(join(dataDir, 'logs')));
+  assert.deepEqual(told, []);
+  // The boot log, shown beside the button, says where the folder is when the system could not show it.
   answer = 'No application knows how to open it';
   assert.equal(await requests['logs:openFolder'](), false);
+  assert.deepEqual(told, [`logs: the folder could not be opened (No application knows how to open it); the logs are in ${join(dataDir, 'logs')}`]);
+});
+
+test('a current file that cannot be moved (another program holds it) keeps its lines and costs none of the rolled files', (t) => {
+  const dataDir = scratch(t);
+  const clock = new ManualClock(0);
+  let held = false;
+  const files: LogFiles = {
+    ...nodeLogFiles,
+    rename: (from, to) => {
+      if (held && from.endsWith('shell.log')) throw new Error('EBUSY: resource busy or locked');
+      nodeLogFiles.rename(from, to);
+    },
+  };
+  const record = logRecord(0, 'line 00');
+  const log = createShellLog({ dataDir, clock, files, scrub: noSecrets, header: 'line 00', limitBytes: record.length * 2, kept: 2 });
+  for (let index = 1; index <= 5; index++) log.write(`line ${String(index).padStart(2, '0')}`);
+  const folder = join(dataDir, 'logs');
+  const lines = (name: string) => readFileSync(join(folder, name), 'utf8').trim().split('\n').map((line) => line.slice(25));
+  assert.deepEqual([lines('shell.2.log'), lines('shell.1.log'), lines('shell.log')], [['line 00', 'line 01'], ['line 02', 'line 03'], ['line 04', 'line 05']]);
+
+  held = true;
+  for (let index = 6; index <= 9; index++) log.write(`line ${String(index).padStart(2, '0')}`);
+  assert.deepEqual([lines('shell.2.log'), lines('shell.1.log'), lines('shell.log')],
+    [['line 00', 'line 01'], ['line 02', 'line 03'], ['line 04', 'line 05', 'line 06', 'line 07', 'line 08', 'line 09']]);
+
+  held = false;
+  log.write('line 10');
+  assert.deepEqual(readdirSync(folder).sort(), ['shell.1.log', 'shell.2.log', 'shell.log']);
+  assert.deepEqual([lines('shell.2.log'), lines('shell.1.log'), lines('shell.log')],
+    [['line 02', 'line 03'], ['line 04', 'line 05', 'line 06', 'line 07', 'line 08', 'line 09'], ['line 10']]);
 });

@@ -92,14 +92,24 @@ export function createShellLog(options: ShellLogOptions): ShellLog {
     return scrub;
   }
 
+  /**
+   * The current file moves aside first: when it cannot (on Windows a program that holds
+   * it open keeps it in place), nothing else has moved, and its lines go on in it.
+   */
   function rollOver(): void {
+    const rolling = join(folder, rolledLogName(0));
+    try {
+      files.rename(file, rolling);
+    } catch {
+      return;
+    }
+    size = 0;
     files.remove(join(folder, rolledLogName(kept)));
     for (let index = kept - 1; index >= 1; index--) {
       const from = join(folder, rolledLogName(index));
       if (files.size(from) > 0) files.rename(from, join(folder, rolledLogName(index + 1)));
     }
-    files.rename(file, join(folder, rolledLogName(1)));
-    size = 0;
+    files.rename(rolling, join(folder, rolledLogName(1)));
   }
 
   function append(record: string): void {

@@ -7,7 +7,7 @@ import { logsRequests } from './requests.ts';
 import { createLogsService } from './service.ts';
 
 export type LogsShell = Pick<ShellFacts,
-  'dataDir' | 'clock' | 'home' | 'userName' | 'updateServer' | 'build' | 'dev' | 'os' | 'arch' | 'pid' | 'boot'> & {
+  'dataDir' | 'clock' | 'home' | 'userName' | 'updateServer' | 'build' | 'dev' | 'os' | 'arch' | 'pid' | 'boot' | 'log'> & {
   platform: Pick<DesktopPlatform, 'shell'>;
 };
 
@@ -19,6 +19,7 @@ export const logsSubsystem = defineSubsystem({
     scrub: () => ({ home: shell.home, userName: shell.userName, secrets: [needs.account.readToken(), shell.updateServer.teamToken] }),
     header: `--- Mivora ${shell.build.shellVersion} (${shell.dev ? 'development run' : 'installed'}, ${shell.os}-${shell.arch}, process ${shell.pid}) ---`,
     openPath: (path) => shell.platform.shell.openPath(path),
+    log: (line) => shell.log(line),
   }),
   requests: (logs) => logsRequests({ logs }),
   events: (logs, shell) => [shell.boot.followLog((line) => logs.write(line))],

@@ -43,3 +43,20 @@ export function terminalLines(
   if (title !== shown.title) lines.push(...title.split('\n'));
   return { shown: { title, steps }, lines };
 }
+
+/**
+ * Tells a run's boot to `say` as it goes: the lines above, and the studio's address
+ * once the boot is ready and the interface answers there.
+ */
+export function bootNarrator(say: (line: string) => void, defaultSiteHost: string): (state: SplashState, language: SplashLanguage, address: string | null) => void {
+  let shown = nothingShown;
+  let toldAddress: string | null = null;
+  return (state, language, address) => {
+    const next = terminalLines(shown, state, language, defaultSiteHost);
+    shown = next.shown;
+    for (const line of next.lines) say(line);
+    const ready = state.phase === 'ready' ? address : null;
+    if (ready !== null && ready !== toldAddress) say(language === 'ru' ? `студия открыта: ${ready}` : `the studio is up at ${ready}`);
+    toldAddress = ready;
+  };
+}

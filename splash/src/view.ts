@@ -326,7 +326,7 @@ export function chooseView(state: SplashState, dictionary: Dictionary, page: Pag
 }
 
 /**
- * The time left in words: whole minutes, rounded, from 90 s up (so it changes at
+ * The time left in words: whole minutes, rounded, from a minute up (so it changes at
  * most once a minute); under that, "less than a minute". Unknown: nothing.
  */
 export function etaText(seconds: unknown, dictionary: Dictionary): string {

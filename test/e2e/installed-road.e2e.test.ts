@@ -92,6 +92,9 @@ describe('the installed road in a home folder named "Дом Лены O\'Brien"',
     const first = await runInstalled(runDir, [`--capture=${join(scratch, 'first.png')}`, '--approve']);
     assertCaptured(first, join(scratch, 'first.png'));
     assert.match(first.log, /approved the sign-in in the browser/);
+    // The terminal is told the boot as the splash shows it, where the logs are and where the studio is.
+    assert.match(first.log, /mivora: Sign in to install Mivora[\s\S]*mivora: {3}✓ Starting — from release[\s\S]*mivora: the studio is up at http:\/\/127\.0\.0\.1:\d+\//);
+    assert.match(first.log, /mivora: logs: .*logs \(shell\.log, vite\.log\)/);
     const installed = readRelease(repo())!;
     assert.equal(installed.closed, true);
     assert.ok(existsSync(join(repo(), 'node_modules')));

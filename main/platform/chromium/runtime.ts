@@ -147,12 +147,23 @@ export function chromiumArgs(options: { root: boolean; extra?: string[] }): stri
   ];
 }
 
+/** A part of an address with its %-escapes undone; what is no escape (a bare "%", half a character) stays as it is written. */
+function unescaped(part: string): string {
+  return part.replace(/(?:%[0-9a-f]{2})+/gi, (escapes) => {
+    try {
+      return decodeURIComponent(escapes);
+    } catch {
+      return escapes;
+    }
+  });
+}
+
 /** The browser's proxy from the shell's settings, its credentials apart as the browser takes them. */
 export function chromiumProxy(settings: ProxySettings): { proxy?: { server: string; bypass: string; username?: string; password?: string } } {
   const address = settings.https ?? settings.http;
   if (!address) return {};
   const url = new URL(address);
-  const credentials = url.username !== '' ? { username: decodeURIComponent(url.username), password: decodeURIComponent(url.password) } : {};
+  const credentials = url.username !== '' ? { username: unescaped(url.username), password: unescaped(url.password) } : {};
   return { proxy: { server: `${url.protocol}//${url.host}`, bypass: settings.noProxy, ...credentials } };
 }
 

@@ -55,4 +55,5 @@ export function serveBridge(options: {
       url = '';
     }
     return serveBridgeRequest(handlers, name, args, { window, url }, () => answerBootQuery()?.locale ?? null);
-  });}
+  });
+}

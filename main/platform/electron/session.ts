@@ -9,7 +9,7 @@ import { withoutHash } from '../addresses.ts';
 import type { RedirectChains } from '../page-rules.ts';
 import type { PermissionPolicy } from '../port.ts';
 import { proxySettingsFromRules, sessionRequestHeaders, sessionResponseHeaders } from './rules.ts';
-import type { ElectronWindow } from './window.ts';
+import { frameOrigin, type ElectronWindow } from './window.ts';
 
 export interface SharedSession {
   /** Sets the session up once; every window is made after it. */
@@ -63,12 +63,6 @@ export function createSharedSession(options: {
     shared.webRequest.onBeforeSendHeaders((details, callback) => {
       const contentsId = details.webContentsId ?? details.webContents?.id;
       const window = contentsId !== undefined ? byContents.get(contentsId) : undefined;
-      let frameOrigin: string | null = null;
-      try {
-        frameOrigin = details.frame && !details.frame.isDestroyed() ? details.frame.origin : null;
-      } catch {
-        frameOrigin = null;
-      }
       const hops = chains.hops(String(details.id));
       const navigation = window?.pageNavigation;
       const answer = sessionRequestHeaders({
@@ -77,7 +71,7 @@ export function createSharedSession(options: {
         resourceType: details.resourceType,
         requestHeaders: details.requestHeaders,
         referrer: details.referrer ?? '',
-        frameOrigin,
+        frameOrigin: frameOrigin(details.frame),
         ...(details.resourceType === 'mainFrame' && navigation && navigation.url === withoutHash(hops[0] ?? details.url)
           ? { navigationInitiator: navigation.initiator }
           : {}),
