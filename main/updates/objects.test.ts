@@ -9,7 +9,7 @@ import { englishOnly } from '../shared/text.ts';
 import { startUpdateServer } from '../../dev/update-server.ts';
 import { openLane, type UpdateLane } from '../shared/update-source.ts';
 import { createUpdateClient, UpdateServerError, type UpdateClient } from './client.ts';
-import { createObjectDownloader, WRITER_THREAD_FROM } from './objects.ts';
+import { createObjectDownloader, BATCHED_WRITES_FROM } from './objects.ts';
 import { objectServerPath, objectsFolder, sha256Hex } from './store.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'mivora-objects-'));
@@ -77,8 +77,8 @@ describe('object fetch', () => {
   });
 });
 
-// Thirty objects are written on the main thread; from one object on, by a writer thread.
-for (const [way, writerThreadFrom] of [['written in place', WRITER_THREAD_FROM], ['written by a writer thread', 1]] as const) describe(`object download, ${way}`, () => {
+// Thirty objects are written as they come; from one object on, in batches beside the fetching.
+for (const [way, batchedWritesFrom] of [['written in place', BATCHED_WRITES_FROM], ['written in batches', 1]] as const) describe(`object download, ${way}`, () => {
   const contents = Array.from({ length: 30 }, (_, index) => Buffer.from(`object ${index} `.repeat(index + 1)));
   const needed = new Map(contents.map((content) => [sha256Hex(content), content.length] as [string, number]));
   const bySha = new Map(contents.map((content) => [sha256Hex(content), content]));
@@ -95,11 +95,11 @@ for (const [way, writerThreadFrom] of [['written in place', WRITER_THREAD_FROM],
         return bySha.get(path.split('/').at(-1)!)!;
       },
     };
-    const repo = join(root, `pool-${writerThreadFrom}`);
+    const repo = join(root, `pool-${batchedWritesFrom}`);
     const logs: string[] = [];
     const progress: Array<[number, number]> = [];
     const total = contents.reduce((sum, content) => sum + content.length, 0);
-    const folder = await createObjectDownloader({ client, clock: new ManualClock(), text, writerThreadFrom })
+    const folder = await createObjectDownloader({ client, clock: new ManualClock(), text, batchedWritesFrom })
       .downloadObjects(lane, repo, needed, { log: (line) => logs.push(line) }, (done, all) => progress.push([done, all]));
     assert.equal(folder, objectsFolder(repo));
     assert.equal(most, 8);
@@ -114,11 +114,11 @@ for (const [way, writerThreadFrom] of [['written in place', WRITER_THREAD_FROM],
     const client: Pick<UpdateClient, 'getBytesFromLane'> = {
       getBytesFromLane: async (_lane, path) => bySha.get(path.split('/').at(-1)!)!,
     };
-    const repo = join(root, `unwritable-${writerThreadFrom}`);
+    const repo = join(root, `unwritable-${batchedWritesFrom}`);
     const blocked = [...needed.keys()][3]!;
     mkdirSync(join(objectsFolder(repo), `${blocked}.part`, 'inside'), { recursive: true });
     await assert.rejects(
-      createObjectDownloader({ client, clock: new ManualClock(), text, writerThreadFrom }).downloadObjects(lane, repo, needed, { log() {} }),
+      createObjectDownloader({ client, clock: new ManualClock(), text, batchedWritesFrom }).downloadObjects(lane, repo, needed, { log() {} }),
       /EISDIR/,
     );
     const kept = readdirSync(objectsFolder(repo)).filter((name) => !name.endsWith('.part'));
@@ -127,7 +127,7 @@ for (const [way, writerThreadFrom] of [['written in place', WRITER_THREAD_FROM],
   });
 
   test('from the update server: a final failure stops the download, the next one fetches only what is missing', async () => {
-    const tree = join(root, `tree-${writerThreadFrom}`);
+    const tree = join(root, `tree-${batchedWritesFrom}`);
     for (const content of contents) {
       const path = join(tree, objectServerPath(sha256Hex(content)));
       mkdirSync(join(path, '..'), { recursive: true });
@@ -138,9 +138,9 @@ for (const [way, writerThreadFrom] of [['written in place', WRITER_THREAD_FROM],
       const client = createUpdateClient({
         fetch: createRedirectSafeFetch(), clock: systemClock, text, sources: { current: () => null }, releaseVerificationKey: '',
       });
-      const downloader = createObjectDownloader({ client, clock: systemClock, text, writerThreadFrom });
+      const downloader = createObjectDownloader({ client, clock: systemClock, text, batchedWritesFrom });
       const teamLane = openLane({ url: server.url, token: 'team', channel: 'stable', elu: null });
-      const repo = join(root, `resume-${writerThreadFrom}`);
+      const repo = join(root, `resume-${batchedWritesFrom}`);
       // A present object counts as done from the first report on.
       const [present, presentSize] = [...needed.entries()][0]!;
       mkdirSync(objectsFolder(repo), { recursive: true });

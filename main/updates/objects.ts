@@ -2,7 +2,7 @@
 // its SHA-256, checked, written as `{sha256}.part` and only then given its name,
 // eight at a time. Objects already in the store are never fetched again, so a
 // failed download resumes with what is still missing. A release's many objects
-// are written by a writer thread while the next ones are fetched.
+// are written in batches, several at once, while the next ones are fetched.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Clock } from '../shared/clock.ts';
 import { renameWithRetry } from '../shared/rename.ts';
@@ -11,16 +11,16 @@ import type { BilingualText } from '../shared/text.ts';
 import type { UpdateLane } from '../shared/update-source.ts';
 import { UpdateServerError, type UpdateClient } from './client.ts';
 import { objectFile, objectServerPath, objectsFolder, sha256Hex } from './store.ts';
-import { WriterThread } from '../shared/writer-thread.ts';
+import { BatchWriter } from '../shared/batch-writer.ts';
 
 export const OBJECT_LIMIT_MS = 120_000;
 export const OBJECT_ATTEMPTS = 3;
 export const OBJECT_RETRY_STEP_MS = 1500;
 export const DOWNLOAD_CONCURRENCY = 8;
 const LOG_EVERY = 25;
-/** Downloads of at least this many objects write them on a writer thread; fewer are not worth starting one. */
-export const WRITER_THREAD_FROM = 64;
-/** Fetched bytes waiting for the writer thread, at most. */
+/** Downloads of at least this many objects write them in batches beside the fetching; fewer are written as they come. */
+export const BATCHED_WRITES_FROM = 64;
+/** Fetched bytes waiting to be written, at most. */
 const MAX_UNWRITTEN_BYTES = 64 << 20;
 
 export interface DownloadReporter {
@@ -33,8 +33,8 @@ export interface ObjectDownloaderDeps {
   text: BilingualText;
   /** The rename that gives a complete object its name. */
   rename?: (from: string, to: string) => void;
-  /** How many missing objects make a download write them on a writer thread (`WRITER_THREAD_FROM`). */
-  writerThreadFrom?: number;
+  /** How many missing objects make a download write them in batches (`BATCHED_WRITES_FROM`). */
+  batchedWritesFrom?: number;
 }
 
 export interface ObjectDownloader {
@@ -125,7 +125,7 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
     let failure: { error: unknown } | null = null;
     const controller = new AbortController();
     const stopped = () => failure !== null;
-    const store = missing.length >= (deps.writerThreadFrom ?? WRITER_THREAD_FROM) ? objectStore() : null;
+    const store = missing.length >= (deps.batchedWritesFrom ?? BATCHED_WRITES_FROM) ? objectStore() : null;
 
     function fail(error: unknown): void {
       if (failure !== null) return;
@@ -165,7 +165,7 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
         }
         if (store === null) stored(sha256, size);
         else {
-          // The next object is fetched while the thread writes this one.
+          // The next object is fetched while this one is written.
           store.write(part, file, bytes).then(() => stored(sha256, size), (error: unknown) => {
             dropPart(part);
             fail(error);
@@ -186,11 +186,11 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
   }
 
   /**
-   * Objects written as `{sha256}.part` and renamed by a writer thread, in batches of
-   * whatever arrived while the last batch was written.
+   * Objects written as `{sha256}.part` and renamed, in batches of whatever arrived
+   * while the last batch was written.
    */
   function objectStore() {
-    const writer = new WriterThread();
+    const writer = new BatchWriter();
     let queue: Array<{ part: string; file: string; bytes: Uint8Array; resolve: () => void; reject: (error: unknown) => void }> = [];
     let writing: Promise<void> | null = null;
     let unwritten = 0;
@@ -216,7 +216,7 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
       const batch = queue;
       queue = [];
       const bytes = batch.reduce((sum, item) => sum + item.bytes.length, 0);
-      // Not zeroed first: every byte is written over. Its memory is its own, so the thread can take it.
+      // Not zeroed first: every byte is written over.
       const data = Buffer.allocUnsafeSlow(bytes);
       let at = 0;
       for (const item of batch) {
@@ -254,7 +254,7 @@ export function createObjectDownloader(deps: ObjectDownloaderDeps): ObjectDownlo
         pump();
         return written;
       },
-      /** Resolves once the bytes waiting for the thread are few enough to fetch more. */
+      /** Resolves once the bytes waiting to be written are few enough to fetch more. */
       room: () => new Promise<void>((resume) => {
         if (unwritten <= MAX_UNWRITTEN_BYTES) resume();
         else roomWaiters.push(resume);

@@ -3,8 +3,8 @@
 // made after all files, only where they stay inside the root. Whether a link
 // stays inside is decided on the disk as it is at that moment, following the
 // links already made, because a chain of links can leave a folder that none of
-// them leaves alone. Whole small files are written off the main thread while
-// the reader goes on; a step that touches the way of a write in flight waits
+// them leaves alone. Whole small files are written in batches, several at once
+// through the file system's asynchronous calls, while the reader goes on; a step that touches the way of a write in flight waits
 // for it, so the outcome is the one of writing in archive order.
 import {
   closeSync, constants, copyFileSync, fchmodSync, lstatSync, mkdirSync, openSync, readlinkSync, rmSync, symlinkSync, writeSync,
@@ -14,7 +14,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep, win32 } from 'node:p
 import type { Transform } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { ShellError, errorMessage } from '../../shared/errors.ts';
-import { WriterThread } from '../../shared/writer-thread.ts';
+import { BatchWriter } from '../../shared/batch-writer.ts';
 
 export class UnpackError extends ShellError {
   constructor(message: string, cause?: unknown) {
@@ -96,9 +96,9 @@ interface RecordedLink {
   hard: boolean;
 }
 
-/** Whole files go to the writer thread once an archive has shown it has more than this many; fewer are not worth a thread. */
-const THREAD_AFTER = 200;
-/** A batch goes to the writer thread at this many files or bytes. */
+/** Whole files are written in batches beside the reading once an archive has shown it has more than this many; fewer are written at once. */
+const BATCHED_AFTER = 200;
+/** A batch goes to the writer at this many files or bytes. */
 const BATCH_FILES = 64;
 const BATCH_BYTES = 1 << 20;
 /** Bytes of pending writes, at most; one larger file waits for the others to end first. */
@@ -135,8 +135,8 @@ export class ExtractionTarget {
   private readonly made = new Set<string>();
   private readonly links: RecordedLink[] = [];
   private readonly madeSymlinks: RecordedLink[] = [];
-  private readonly writer = new WriterThread();
-  /** Files not yet handed to the writer thread. */
+  private readonly writer = new BatchWriter();
+  /** Files not yet handed to the writer. */
   private batch: PendingFile[] = [];
   private batchBytes = 0;
   /** Bytes of every pending write, batched or handed over. */
@@ -200,14 +200,14 @@ export class ExtractionTarget {
   /**
    * Writes a whole file entry, from its bytes or from bytes still being made
    * (then `size` is what they will count). Past the first files of an archive
-   * the writer thread does it while the caller goes on; a failure among those
+   * the batch writer does it while the caller goes on; a failure among those
    * writes, or bytes that fail to come, is thrown by a later call, by `finish`
    * or by `drain`.
    */
   async writeFile(components: string[], mode: number, data: Uint8Array | ComingBytes, name: string): Promise<void> {
     // Bytes that fail while this waits are reported where they are awaited, never as an unhandled failure.
     if (!(data instanceof Uint8Array)) data.bytes.catch(() => {});
-    if (this.counts.files < THREAD_AFTER) {
+    if (this.counts.files < BATCHED_AFTER) {
       const bytes = data instanceof Uint8Array ? data : await data.bytes;
       const fd = this.openFile(components, mode);
       try {
@@ -255,7 +255,7 @@ export class ExtractionTarget {
     if (this.busyWays.has(ways.at(-1)!) || ways.some((way) => this.busyFiles.has(way))) await this.settle();
   }
 
-  /** Waits for the pending writes, ends the writer thread and returns the first failure among them. */
+  /** Waits for the pending writes and returns the first failure among them. */
   async drain(): Promise<UnpackError | null> {
     try {
       return await this.settle();
@@ -299,7 +299,7 @@ export class ExtractionTarget {
     this.inFlight.add(job);
   }
 
-  /** Hands files to the writer thread, their bytes copied into one block, and writes here those it hands back. */
+  /** Hands files to the writer, their bytes copied into one block, and writes here those it hands back. */
   private async send(files: PendingFile[]): Promise<void> {
     const data = Buffer.allocUnsafeSlow(files.reduce((sum, file) => sum + file.data.length, 0));
     let at = 0;

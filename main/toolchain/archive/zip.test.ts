@@ -106,7 +106,7 @@ test('a local header that names another file still writes the directory name', a
   assert.ok(!existsSync(join(dir, 'x.txt')));
 });
 
-/** Enough files, of incompressible bytes stored as they are, to reach the writer thread and cross read windows. */
+/** Enough files, of incompressible bytes stored as they are, to reach the batched writes and cross read windows. */
 function fillers(count: number): ZipSpec[] {
   const random = seededRandom(11);
   return Array.from({ length: count }, (_, i) => ({
@@ -184,7 +184,7 @@ test('a file that fails beside the reading fails the archive by its name, after 
   }
 });
 
-test('the zip reader bundled as the application ships it still starts its writer thread', async (t) => {
+test('the zip reader bundled as the application ships it still writes a large archive whole', async (t) => {
   const dir = tempDir(t);
   const bundle = join(dir, 'extract.mjs');
   await build({

@@ -2,7 +2,7 @@
 // entry data is read through a window over the file whose next part is read
 // while the current one is unpacked, so the many small entries of a dependency
 // tree cost one read per window and never wait for it; their files are written
-// off the main thread. Large entries are streamed straight to their files.
+// in batches beside the reading. Large entries are streamed straight to their files.
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
