@@ -6,6 +6,9 @@ import { app, dialog } from 'electron';
 import { createElectronPlatform } from './platform/electron/adapter.ts';
 import { builtAppPaths } from './platform/electron/app-files.ts';
 import { launchShell } from './boot/launch.ts';
+import { askSearchPathEarly } from './toolchain/search-path.ts';
+import { isHelpRequest } from './shared/arguments.ts';
+import { devArgumentsProblem } from './boot/switches.ts';
 import { localeFromSystem } from './boot/locale.ts';
 import { errorMessage } from './shared/errors.ts';
 import { makeBilingualText } from './shared/text.ts';
@@ -24,6 +27,12 @@ function startFailed(error: unknown): void {
 // Created first: it catches the system's open-url events from the start.
 const platform = createElectronPlatform({ mainScriptDir: here, preloadPath: files.preload });
 
+// The login shell answers while the runtime gets ready and the window opens; a
+// development command line the shell will refuse starts nothing.
+const args = process.argv.slice(2);
+const refused = !app.isPackaged && (isHelpRequest(args) || devArgumentsProblem(args) !== null);
+const earlySearchPath = refused ? null : askSearchPathEarly(process.env);
+
 // Before the settings exist, the system's language picks the text.
 const text = makeBilingualText(() => localeFromSystem(platform.app.systemLanguages()));
 const missing = [files.splash, files.preload].find((path) => !existsSync(path));
@@ -40,5 +49,6 @@ if (missing !== undefined) {
     platform,
     splashFile: files.splash,
     runtimeMajor: Number(process.versions.electron?.split('.')[0]) || undefined,
+    earlySearchPath,
   }).catch(startFailed);
 }

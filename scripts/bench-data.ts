@@ -1,8 +1,8 @@
 // What the benchmarks against standard tools share: the dataset folder, the
 // median of several rounds, rounds that alternate which side goes first, and
 // timing an outside program.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
@@ -60,4 +60,31 @@ export function runNodeChild<T>(script: string, args: string[]): T {
 export function ratioLine(what: string, ours: number, theirs: number, theirName: string, target: number): string {
   const ratio = ours / theirs;
   return `ratio ${what}: ${ratio.toFixed(2)} (ours ${ours.toFixed(0)} ms, ${theirName} ${theirs.toFixed(0)} ms; target at most ${target.toFixed(2)}: ${ratio <= target ? 'met' : 'NOT MET'})`;
+}
+
+/**
+ * One `curl --parallel --parallel-max 8` fetching every address of `files` (its name in a
+ * fresh folder → its address) on kept-alive connections with the bearer token; answers
+ * the milliseconds it took, and fails unless every file came.
+ */
+export async function timeParallelCurl(files: ReadonlyMap<string, string>, token: string): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), 'mivora-bench-curl-'));
+  try {
+    const config = join(folder, 'files.curlrc');
+    writeFileSync(config, [...files].map(([name, url]) => `url = "${url}"\noutput = "${join(folder, name)}"\n`).join(''));
+    const started = performance.now();
+    const code = await new Promise<number | null>((resolveExit) => {
+      const child = spawn('curl', [
+        '--parallel', '--parallel-max', '8', '--silent', '--no-progress-meter', '--show-error', '--fail',
+        '-H', `Authorization: Bearer ${token}`, '--config', config,
+      ], { stdio: ['ignore', 'ignore', 'inherit'] });
+      child.once('exit', resolveExit);
+    });
+    const elapsed = performance.now() - started;
+    if (code !== 0) throw new Error(`curl exited with ${code}`);
+    if (readdirSync(folder).length !== files.size + 1) throw new Error('curl left files out');
+    return elapsed;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }

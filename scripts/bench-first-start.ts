@@ -1,15 +1,20 @@
-// First start benchmark: a development run on a fresh clone of the example studio
-// with an empty pnpm store and a real login shell, from process start until the
-// studio page has loaded, against doing the same by hand in the same run: `git clone`,
+// First start benchmark: a development run on a fresh clone of a studio with an
+// empty pnpm store and a real login shell, from process start until the studio
+// page has loaded, against doing the same by hand in the same run: `git clone`,
 // `pnpm install` with the shell's own flags against the same local registry, Vite
 // until it answers and its page in a plain Chromium page. The sides alternate which
 // goes first.
+//
+// The studio is the example studio with the dependencies of the benchmark
+// datasets' pinned npm lock as one more workspace package, a lock of about 420
+// packages as a real studio has (MIVORA_BENCH_LOCK=example keeps the example's
+// own small lock).
 //
 // The local registry keeps, in a folder of its own, every file it once fetched
 // from the npm registry; the first (unmeasured) round fills it, so that the
 // measured rounds download from 127.0.0.1 only.
 import { execFile } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,6 +24,7 @@ import { promisify } from 'node:util';
 import { pnpmArguments, pnpmEnvironment } from '../main/packages/pnpm-rules.ts';
 import type { Browser } from 'playwright-core';
 import { makeExampleRepo } from '../dev/make-example-repo.ts';
+import { DATASET_BUILDER } from './bench-data.ts';
 import { installClaudeStandIn, statusScenarios } from '../test/support/claude-stand-in.ts';
 import { shellProcessEnvironment } from '../test/support/shell-run.ts';
 import {
@@ -33,6 +39,8 @@ const target = 1.1;
 const upstream = process.env.MIVORA_BENCH_UPSTREAM_REGISTRY ?? 'https://registry.npmjs.org';
 const cacheDir = process.env.MIVORA_BENCH_REGISTRY_CACHE ?? join(tmpdir(), 'mivora-bench-registry');
 const pnpm = join(top, 'node_modules', '.bin', 'pnpm');
+/** Where the benchmark datasets' pinned npm dependencies are declared (see DATASET_BUILDER's folder). */
+const DATASET_SOURCES = join(dirname(DATASET_BUILDER), 'npm-dataset');
 
 /** A registry on 127.0.0.1 that serves from its folder, fetching from upstream what it lacks. */
 async function startCachingRegistry(): Promise<{ url: string; server: Server; fetched: () => number }> {
@@ -76,13 +84,46 @@ function emptyStore(store: string, cache: string): Record<string, string> {
 }
 
 /** pnpm asks the npm registry for scoped packages by its own default: every scope of the lock goes to the local one too. */
-function scopedRegistries(registry: string): Record<string, string> {
-  const lock = readFileSync(join(top, 'dev', 'example-studio', 'pnpm-lock.yaml'), 'utf8');
-  const scopes = new Set([...lock.matchAll(/^ {2}'(@[a-z0-9-]+)\//gm)].map((match) => match[1]!));
+function scopedRegistries(registry: string, lockText: string): Record<string, string> {
+  const scopes = new Set([...lockText.matchAll(/(@[a-z0-9-]+)\/[a-z0-9._-]+/g)].map((match) => match[1]!));
   return Object.fromEntries([...scopes].flatMap((scope) => [[`pnpm_config_${scope}:registry`, registry], [`npm_config_${scope}:registry`, registry]]));
 }
 
-async function byHand(origin: string, scratch: string, registry: string, env: NodeJS.ProcessEnv, browser: Browser):
+const datasetLock = join(DATASET_SOURCES, 'package-lock.json');
+
+/**
+ * The studio to start: the example studio, with the datasets' pinned dependencies
+ * as the workspace package `packages/dataset` and its lock made against the local
+ * registry; answers the folder and its lock's text.
+ */
+async function studioSource(work: string, registry: string, env: NodeJS.ProcessEnv): Promise<{ folder: string; lock: string }> {
+  if (process.env.MIVORA_BENCH_LOCK === 'example') {
+    return { folder: join(top, 'dev', 'example-studio'), lock: readFileSync(join(top, 'dev', 'example-studio', 'pnpm-lock.yaml'), 'utf8') };
+  }
+  const folder = join(work, 'studio-source');
+  cpSync(join(top, 'dev', 'example-studio'), folder, { recursive: true, filter: (from) => !from.includes('node_modules') });
+  const dataset = JSON.parse(readFileSync(join(DATASET_SOURCES, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  mkdirSync(join(folder, 'packages', 'dataset'), { recursive: true });
+  writeFileSync(join(folder, 'packages', 'dataset', 'package.json'), JSON.stringify({
+    name: '@mivora-example/dataset', version: '1.0.0', private: true, dependencies: dataset.dependencies,
+  }, null, 2) + '\n');
+  const workspace = readFileSync(join(folder, 'pnpm-workspace.yaml'), 'utf8');
+  writeFileSync(join(folder, 'pnpm-workspace.yaml'), workspace.replace('packages:\n', 'packages:\n  - packages/*\n'));
+  const scopes = scopedRegistries(registry, readFileSync(datasetLock, 'utf8') + readFileSync(join(folder, 'pnpm-lock.yaml'), 'utf8'));
+  const store = join(work, 'lock-store');
+  await run(pnpm, ['install', '--lockfile-only', '--reporter=append-only'], {
+    cwd: folder, env: pnpmEnvironment({ ...env, ...emptyStore(store, join(work, 'lock-cache')), ...scopes }, registry), maxBuffer: 64 * 1024 * 1024,
+  });
+  return { folder, lock: readFileSync(join(folder, 'pnpm-lock.yaml'), 'utf8') };
+}
+
+/** Packages of a pnpm lock: the entries of its `packages:` section. */
+function lockPackages(lockText: string): number {
+  const section = lockText.split(/^packages:\n/m)[1]?.split(/^\S/m)[0] ?? '';
+  return [...section.matchAll(/^ {2}\S/gm)].length;
+}
+
+async function byHand(origin: string, scratch: string, registry: string, scopes: Record<string, string>, env: NodeJS.ProcessEnv, browser: Browser):
   Promise<{ total: number; clone: number; install: number; vite: number; page: number }> {
   const folder = join(scratch, 'by-hand');
   const store = join(scratch, 'by-hand-store');
@@ -92,14 +133,16 @@ async function byHand(origin: string, scratch: string, registry: string, env: No
   const cloned = performance.now();
   // The very command line and settings the shell's own install uses.
   await run(pnpm, pnpmArguments('install', false, store), {
-    cwd: folder, env: pnpmEnvironment({ ...env, ...emptyStore(store, cache), ...scopedRegistries(registry) }, registry), maxBuffer: 64 * 1024 * 1024,
+    cwd: folder, env: pnpmEnvironment({ ...env, ...emptyStore(store, cache), ...scopes }, registry), maxBuffer: 64 * 1024 * 1024,
   });
   const installed = performance.now();
   const hand = await viteAndPageByHand(folder, env, browser);
   return { total: performance.now() - started, clone: cloned - started, install: installed - cloned, vite: hand.vite, page: hand.page };
 }
 
-async function shellFirstStart(origin: string, scratch: string, registry: string, claude: ReturnType<typeof installClaudeStandIn>, home: string):
+async function shellFirstStart(
+  origin: string, scratch: string, registry: string, scopes: Record<string, string>, claude: ReturnType<typeof installClaudeStandIn>, home: string,
+):
   Promise<{ total: number; clone: number; runtime: number; marks: Mark[] }> {
   const folder = join(scratch, 'shell');
   const started = performance.now();
@@ -111,7 +154,7 @@ async function shellFirstStart(origin: string, scratch: string, registry: string
     MIVORA_NPM_REGISTRY: registry,
     MIVORA_NPM_MIRROR: '',
     ...emptyStore(join(scratch, 'shell-store'), join(scratch, 'shell-cache')),
-    ...scopedRegistries(registry),
+    ...scopes,
   };
   const result = await shellStart(env);
   return { total: clone + result.loaded, clone, runtime: result.runtime, marks: result.marks };
@@ -122,13 +165,15 @@ const claude = installClaudeStandIn({ status: statusScenarios.notLoggedIn() });
 const work = mkdtempSync(join(tmpdir(), 'mivora-bench-first-'));
 const browser = await launchPlainChromium();
 try {
-  const origin = await makeExampleRepo(join(work, 'origin'));
   const home = join(work, 'home');
   mkdirSync(home);
   const env = { ...process.env, PATH: [join(top, 'node_modules', '.bin'), process.env.PATH].join(':') };
+  const source = await studioSource(work, registry.url, env);
+  const scopes = scopedRegistries(registry.url, source.lock);
+  const origin = await makeExampleRepo(join(work, 'origin'), { source: source.folder });
   // Fills the registry's folder; not measured.
   const warm = mkdtempSync(join(work, 'warm-'));
-  await byHand(origin, warm, registry.url, env, browser);
+  await byHand(origin, warm, registry.url, scopes, env, browser);
   rmSync(warm, { recursive: true, force: true });
   const before = registry.fetched();
 
@@ -140,11 +185,11 @@ try {
   for (let round = 0; round < rounds; round++) {
     const scratch = mkdtempSync(join(work, `round-${round}-`));
     const measureHand = async () => {
-      lastHand = await byHand(origin, scratch, registry.url, env, browser);
+      lastHand = await byHand(origin, scratch, registry.url, scopes, env, browser);
       handTimes.push(lastHand.total);
     };
     const measureShell = async () => {
-      lastShell = await shellFirstStart(origin, scratch, registry.url, claude, home);
+      lastShell = await shellFirstStart(origin, scratch, registry.url, scopes, claude, home);
       shellTimes.push(lastShell.total);
       ownTimes.push(lastShell.total - lastShell.runtime);
     };
@@ -153,6 +198,7 @@ try {
   }
   const ownRatio = median(ownTimes.map((time, index) => time / handTimes[index]!));
   console.log(`first start, ${rounds} rounds (median), a fresh clone and an empty pnpm store, the registry on 127.0.0.1, the sides alternating which goes first`);
+  console.log(`  the studio's lock: ${lockPackages(source.lock)} packages`);
   console.log(`  login shell: ${LOGIN_SHELL}`);
   console.log(`  by hand (git clone, pnpm ${pnpmArguments('install', false).join(' ')}, Vite until it answers, its page in a plain Chromium page): ${median(handTimes).toFixed(0)} ms`);
   console.log(`  the shell (the same clone, then process start to the studio page's load event): ${median(shellTimes).toFixed(0)} ms (${ratioSummary(shellTimes, handTimes)})`);

@@ -10,7 +10,7 @@
 // the rounds' ratios (each round runs both, one after the other, so both meet the
 // same load on the machine); the medians of each side are printed too.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,7 +22,7 @@ import { createUpdateClient } from '../main/updates/client.ts';
 import { openLane } from '../main/shared/update-source.ts';
 import { createObjectDownloader } from '../main/updates/objects.ts';
 import { objectServerPath } from '../main/updates/store.ts';
-import { inTurn, median } from './bench-data.ts';
+import { inTurn, median, timeParallelCurl } from './bench-data.ts';
 
 export const targetRatio = 1.25;
 const TOKEN = 'bench-team-token';
@@ -77,27 +77,8 @@ async function ours(url: string): Promise<number> {
   }
 }
 
-async function curl(url: string): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), 'mivora-bench-curl-'));
-  try {
-    const config = join(folder, 'objects.curlrc');
-    const lines = [...needed.keys()].map((sha) => `url = "${url}/${objectServerPath(sha)}"\noutput = "${join(folder, sha)}"\n`);
-    writeFileSync(config, lines.join(''));
-    const started = performance.now();
-    const code = await new Promise<number | null>((resolveExit) => {
-      const child = spawn('curl', [
-        '--parallel', '--parallel-max', '8', '--silent', '--no-progress-meter', '--show-error', '--fail',
-        '-H', `Authorization: Bearer ${TOKEN}`, '--config', config,
-      ], { stdio: ['ignore', 'ignore', 'inherit'] });
-      child.once('exit', resolveExit);
-    });
-    const elapsed = performance.now() - started;
-    if (code !== 0) throw new Error(`curl exited with ${code}`);
-    if (readdirSync(folder).length !== needed.size + 1) throw new Error('curl left objects out');
-    return elapsed;
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+function curl(url: string): Promise<number> {
+  return timeParallelCurl(new Map([...needed.keys()].map((sha) => [sha, `${url}/${objectServerPath(sha)}`])), TOKEN);
 }
 
 const server = await startServer();

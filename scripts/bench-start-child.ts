@@ -8,6 +8,9 @@ const marks: Array<{ at: number; what: string }> = [];
 const mark = (what: string) => marks.push({ at: performance.now(), what });
 mark('node');
 enableCompileCache();
+// As the development entry does: the login shell is asked before anything else loads.
+const { askSearchPathEarly } = await import('../main/toolchain/search-path.ts');
+const earlySearchPath = askSearchPathEarly(process.env);
 const { createChromiumPlatform } = await import('../main/platform/chromium/runtime.ts');
 mark('playwright loaded');
 const top = resolve(import.meta.dirname, '..');
@@ -23,7 +26,7 @@ const { buildSplash } = await import('../splash/build.ts');
 mark('shell loaded');
 const splashFile = buildSplash(join(top, 'out', 'splash'), { reuse: true });
 mark('splash built');
-const shell = await launchShell({ platform, splashFile });
+const shell = await launchShell({ platform, splashFile, earlySearchPath });
 if (!shell) process.exit(1);
 mark('window');
 const seen = new Map<string, string>();

@@ -12,7 +12,7 @@ const benches: Record<string, string> = {
   'studio-page': 'bench-studio-page.ts',
   unpack: 'bench-unpack.ts',
   download: 'bench-download.ts',
-  // Object downloads against curl, and planning against sha256sum.
+  // Object downloads against curl, planning against sha256sum, and a closed release's first install.
   releases: 'bench-releases.ts',
 };
 const usage = `usage: npm run bench [NAME]

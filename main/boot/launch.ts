@@ -11,6 +11,7 @@ import { programName } from '../shared/transfer.ts';
 import { proxyLabel, proxySettingsFromEnvironment, trustSystemCertificates, type ProxySettings } from '../shared/network.ts';
 import { createProcessRunner } from '../toolchain/runner.ts';
 import { createLifeline } from '../toolchain/lifeline.ts';
+import type { EarlySearchPath } from '../toolchain/search-path.ts';
 import {
   createProcessLedger, endLeftoverGroups, readLeftLedger, systemLeftoverHost, type GroupRecorder,
 } from '../toolchain/process-ledger.ts';
@@ -46,6 +47,8 @@ export interface LaunchOptions {
   fetch?: Fetch;
   /** Hears every boot state push, with the locale of that moment. */
   observeBoot?: ShellOptions['observeBoot'];
+  /** The search path the entry asked as the process started (`askSearchPathEarly`). */
+  earlySearchPath?: EarlySearchPath | null;
 }
 
 /** "network: proxy http://host:port for https, …" — never the proxy's credentials. */
@@ -113,7 +116,7 @@ export function launchShell(options: LaunchOptions): Promise<Shell | null> {
     process: {
       runner, fetch, bulkFetch, os, arch, runtimeMajor: options.runtimeMajor, updateTiming: options.updateTiming,
       userName: currentUserName(), osVersion: options.osVersion ?? release(), pid: process.pid,
-      toolchainOverrides: options.toolchain, network: proxy, signInPorts: options.signInPorts,
+      toolchainOverrides: options.toolchain, network: proxy, signInPorts: options.signInPorts, earlySearchPath: options.earlySearchPath,
     },
     beforeCompose: (dataDir, log) => {
       const line = networkLogLine(network);

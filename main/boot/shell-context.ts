@@ -20,6 +20,7 @@ import { createSignatureVerifier, verifyCoreManifest } from '../studio/core-mani
 import { createProbeCache, type VersionProbe } from '../toolchain/probe-cache.ts';
 import type { ShellProcessRunner } from '../toolchain/runner.ts';
 import type { ToolchainOverrides } from '../toolchain/subsystem.ts';
+import type { EarlySearchPath } from '../toolchain/search-path.ts';
 import type { RequestRegistry } from '../windows/request-registry.ts';
 import type { MainWindowHost } from './main-window-host.ts';
 
@@ -46,6 +47,8 @@ export interface ProcessFacts {
   signInPorts?: readonly number[];
   /** The system's proxy settings as they stand. */
   network?: () => ProxySettings;
+  /** The search path the entry asked as the process started. */
+  earlySearchPath?: EarlySearchPath | null;
 }
 
 /** The shell every subsystem's descriptor is handed; each names the part it uses. */

@@ -73,7 +73,7 @@ describe('starting with a scripted server', () => {
   before(() => { root = mkdtempSync(join(tmpdir(), 'mivora-vite-unit-')); });
   after(() => rmSync(root, { recursive: true, force: true }));
 
-  function setup(answer: (url: string) => Promise<Response>) {
+  function setup(answer: (url: string, init: RequestInit) => Promise<Response>) {
     const clock = new ManualClock();
     const fake = fakeRunner();
     const rules: Array<InterfaceKeyRule | null> = [];
@@ -88,7 +88,7 @@ describe('starting with a scripted server', () => {
       setRequestHeaderRule: (rule) => rules.push(rule),
       fetch: (async (url: string, init: RequestInit) => {
         fetched.push({ url, key: (init.headers as Record<string, string>)['x-mivora-key'] });
-        return answer(url);
+        return answer(url, init);
       }) as typeof fetch,
     });
     return { clock, fake, rules, fetched, server };
@@ -182,6 +182,28 @@ describe('starting with a scripted server', () => {
     assert.equal(clock.now() - began, 20, 'ready long before the 250 ms poll');
     assert.deepEqual(fetched.map((f) => f.url), ['http://127.0.0.1:41000/', 'http://127.0.0.1:41000/', 'http://127.0.0.1:41000/src/main.ts']);
     (await starting).child.emit('close', 0, null);
+  });
+
+  test('the entry module\'s warm-up goes on beside the start: one that hangs holds nothing back and is given up', async () => {
+    const repo = fakeRepo(join(root, 'warm'));
+    let givenUp = false;
+    const { clock, server, fetched } = setup((url, init) => {
+      if (!url.endsWith('/src/main.ts')) return Promise.resolve(new Response('ok', { status: 200 }));
+      return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => {
+        givenUp = true;
+        reject(new Error('aborted'));
+      }));
+    });
+    const record = server.startInterfaceServer(repo, {}, () => {}, join(root, 'warm', 'vite.log'));
+    await clock.advance(0);
+    const running = await record;
+    assert.deepEqual(fetched.map((f) => f.url), ['http://127.0.0.1:41000/', 'http://127.0.0.1:41000/src/main.ts']);
+    await clock.advance(4_999);
+    assert.equal(givenUp, false);
+    await clock.advance(1);
+    assert.equal(givenUp, true);
+    assert.equal(clock.pending, 0);
+    running.child.emit('close', 0, null);
   });
 
   test('ready after a few polls: warm-up request, both with the key; a second start keeps the key and moves the rule', async () => {

@@ -267,9 +267,10 @@ export function createInterfaceServer(deps: InterfaceServerDeps): InterfaceServe
         const response = await probe(url, Math.min(PROBE_TIMEOUT_MS, deadline - clock.now()));
         if (exitCode !== null) continue;
         if (response && response.status >= 200 && response.status <= 299) {
-          // Warm-up: Vite prepares the entry module before the window asks for it.
-          if (entryModule !== null) await probe(new URL(`src/${entryModule}`, url).href, Math.max(1, deadline - clock.now()));
           if (signal?.aborted) continue;
+          // Warm-up: Vite prepares the entry module while the core starts and the window asks for the
+          // page; the window's own request for it joins the one under way instead of waiting behind it.
+          if (entryModule !== null) void probe(new URL(`src/${entryModule}`, url).href, PROBE_TIMEOUT_MS);
           return server;
         }
         const woke = printedSinceProbe || await new Promise<boolean>((resolve) => {

@@ -166,22 +166,69 @@ function setOnly(env: Environment, name: string, value: string): void {
   env[name] = value;
 }
 
-async function discoverWindows(env: Env, home: string, run: ProbeRun, fileCheck: (path: string) => boolean): Promise<Environment> {
-  const regExe = win32.join(envValue(env, 'SystemRoot') || 'C:\\Windows', 'System32', 'reg.exe');
-  const registry: string[] = [];
-  for (const key of REGISTRY_KEYS) {
-    try {
-      const result = await run(regExe, ['query', key, '/v', 'Path'], { timeout: 5000, encoding: 'latin1' });
-      if (result.error) continue;
-      const value = parseRegistryPath(result.stdout);
-      if (value !== null) registry.push(...registryPathEntries(value, env));
-    } catch {
-      // A registry that cannot be read adds nothing.
+/**
+ * What the system says about the search path, asked without blocking: the login
+ * shell's PATH, or the registry's Path values on Windows. The environment is built
+ * from it later (`discoverProgramEnvironment`), so it can be asked as the process starts.
+ */
+export interface SearchPathAnswer {
+  loginPath: string;
+  registry: string[];
+}
+
+/** Asks the login shell or the registry; never fails, whatever they do. */
+export async function askSearchPath(options: { env: Env; platform?: NodeJS.Platform; run?: ProbeRun }): Promise<SearchPathAnswer> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env;
+  const run = options.run ?? defaultProbeRun(platform, env);
+  const answer: SearchPathAnswer = { loginPath: '', registry: [] };
+  if (platform === 'win32') {
+    const regExe = win32.join(envValue(env, 'SystemRoot') || 'C:\\Windows', 'System32', 'reg.exe');
+    for (const key of REGISTRY_KEYS) {
+      try {
+        const result = await run(regExe, ['query', key, '/v', 'Path'], { timeout: 5000, encoding: 'latin1' });
+        if (result.error) continue;
+        const value = parseRegistryPath(result.stdout);
+        if (value !== null) answer.registry.push(value);
+      } catch {
+        // A registry that cannot be read adds nothing.
+      }
     }
+    return answer;
   }
+  const shell = env.SHELL || '/bin/zsh';
+  try {
+    const loginEnv = { ...definedEnvironment(env), TERM: 'dumb', DISABLE_AUTO_UPDATE: 'true' };
+    const result = await run(shell, ['-ilc', LOGIN_PATH_COMMAND], { timeout: 10000, encoding: 'utf8', env: loginEnv });
+    if (!result.error) answer.loginPath = parseLoginPath(result.stdout);
+  } catch {
+    // A login shell that cannot run adds nothing.
+  }
+  return answer;
+}
+
+/** The search path asked as the process starts, with the environment it was asked with. */
+export interface EarlySearchPath {
+  env: Env;
+  answer: Promise<SearchPathAnswer>;
+}
+
+/** Asks the search path now, beside everything else the start does; the first boot run takes the answer. */
+export function askSearchPathEarly(env: Env, platform: NodeJS.Platform = process.platform): EarlySearchPath {
+  const asked = definedEnvironment(env);
+  return { env: asked, answer: askSearchPath({ env: asked, platform }) };
+}
+
+/** Whether an answer asked under `asked` stands for `now`: the same variables, the shell's own (which a brand rewrites) aside. */
+export function sameSearchEnvironment(asked: Env, now: Env): boolean {
+  const outside = (env: Env) => Object.entries(definedEnvironment(env)).filter(([name]) => !name.startsWith('MIVORA_')).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(outside(asked)) === JSON.stringify(outside(now));
+}
+
+function discoverWindows(env: Env, home: string, answer: SearchPathAnswer, fileCheck: (path: string) => boolean): Environment {
   const merged = mergeWindowsPath([
     ...envValue(env, 'PATH').split(';'),
-    ...registry,
+    ...answer.registry.flatMap((value) => registryPathEntries(value, env)),
     ...windowsKnownFolders(env, home),
   ]);
 
@@ -202,19 +249,10 @@ async function discoverWindows(env: Env, home: string, run: ProbeRun, fileCheck:
   return result;
 }
 
-async function discoverPosix(env: Env, home: string, run: ProbeRun): Promise<Environment> {
-  const shell = env.SHELL || '/bin/zsh';
-  let loginPath = '';
-  try {
-    const loginEnv = { ...definedEnvironment(env), TERM: 'dumb', DISABLE_AUTO_UPDATE: 'true' };
-    const result = await run(shell, ['-ilc', LOGIN_PATH_COMMAND], { timeout: 10000, encoding: 'utf8', env: loginEnv });
-    if (!result.error) loginPath = parseLoginPath(result.stdout);
-  } catch {
-    // A login shell that cannot run adds nothing.
-  }
+function discoverPosix(env: Env, home: string, answer: SearchPathAnswer): Environment {
   const seen = new Set<string>();
   const merged: string[] = [];
-  for (const entry of [...loginPath.split(':'), ...(env.PATH ?? '').split(':'), ...posixFallbackFolders(home)]) {
+  for (const entry of [...answer.loginPath.split(':'), ...(env.PATH ?? '').split(':'), ...posixFallbackFolders(home)]) {
     if (entry === '' || seen.has(entry)) continue;
     seen.add(entry);
     merged.push(entry);
@@ -222,15 +260,16 @@ async function discoverPosix(env: Env, home: string, run: ProbeRun): Promise<Env
   return { ...definedEnvironment(env), PATH: merged.join(':'), NO_COLOR: '1', FORCE_COLOR: '0' };
 }
 
-/** Builds the environment for child programs; never fails, whatever the registry or login shell do. */
-export function discoverProgramEnvironment(options: DiscoverOptions): Promise<Environment> {
+/**
+ * Builds the environment for child programs; never fails, whatever the registry or
+ * login shell do. `answer` is what they said when it was asked ahead, else they are asked now.
+ */
+export async function discoverProgramEnvironment(options: DiscoverOptions & { answer?: Promise<SearchPathAnswer> }): Promise<Environment> {
   const platform = options.platform ?? process.platform;
   const env = options.env;
   const home = options.home ?? homedir();
-  const run = options.run ?? defaultProbeRun(platform, env);
-  return platform === 'win32'
-    ? discoverWindows(env, home, run, options.fileCheck ?? isFile)
-    : discoverPosix(env, home, run);
+  const answer = await (options.answer ?? askSearchPath({ env, platform, run: options.run }));
+  return platform === 'win32' ? discoverWindows(env, home, answer, options.fileCheck ?? isFile) : discoverPosix(env, home, answer);
 }
 
 /** Puts the folder of `programPath` first on the map's PATH; unchanged for an absent or relative path. */

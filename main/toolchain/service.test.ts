@@ -10,6 +10,7 @@ import { startFileServer } from '../../test/support/file-server.ts';
 import { partOf, script, zipOf } from '../../test/support/toolchain.ts';
 import { createProcessRunner } from './runner.ts';
 import { createToolchainService, ToolchainError, type BakedToolchain } from './service.ts';
+import type { EarlySearchPath } from './search-path.ts';
 
 test("the toolchain report follows the last install: paths and the folder only in a development run", async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'mivora-toolchain-service-'));
@@ -68,4 +69,28 @@ test('programs get the proxy and the system store; the kept tool environment nev
   service.rememberToolEnvironment!(env);
   assert.doesNotMatch(readFileSync(join(root, 'tool-environment.json'), 'utf8'), /s3cret/);
   assert.deepEqual(service.expectedToolEnvironment!(), env);
+});
+
+test('the first discovery takes the search path asked as the process started, while the environment outside the shell\'s own is the same', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'mivora-toolchain-early-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const asked = { PATH: '/usr/bin:/bin', SHELL: '/bin/false', MIVORA_BRAND: 'start' };
+  const early = (): EarlySearchPath => ({ env: asked, answer: Promise.resolve({ loginPath: '/from/the/login/shell', registry: [] }) });
+  const serviceOn = (env: Record<string, string>, earlySearchPath: EarlySearchPath) => createToolchainService({
+    runner: createProcessRunner({ env: process.env }), text: englishOnly, detectPnpm: async () => ({ ok: false, version: null, bin: 'pnpm' }),
+    env, home: root, platform: 'linux', arch: 'x64', dataDir: root, dev: true,
+    fetch: createRedirectSafeFetch(), clock: new ManualClock(), identity: null, verify: () => false, pid: 1, earlySearchPath,
+  });
+  const firstPath = async (env: Record<string, string>) => (await serviceOn(env, early()).discoverProgramEnvironment()).PATH!.split(':')[0];
+  const cases: Array<[string, Record<string, string>, string]> = [
+    // The brand rewrites its variables while the shell runs; the programs get them as they are now.
+    ['the same but the shell\'s own', { ...asked, MIVORA_BRAND: 'now' }, '/from/the/login/shell'],
+    ['another PATH', { ...asked, PATH: '/usr/local/bin:/usr/bin' }, '/usr/local/bin'],
+    ['one more variable', { ...asked, LANG: 'ru_RU.UTF-8' }, '/usr/bin'],
+  ];
+  for (const [what, env, first] of cases) assert.equal(await firstPath(env), first, what);
+  const service = serviceOn({ ...asked, MIVORA_BRAND: 'now' }, early());
+  assert.equal((await service.discoverProgramEnvironment()).MIVORA_BRAND, 'now');
+  // A later run (a retry after installing a program) asks the login shell again.
+  assert.equal((await service.discoverProgramEnvironment()).PATH!.split(':')[0], '/usr/bin');
 });

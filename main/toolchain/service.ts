@@ -17,7 +17,7 @@ import {
 } from './programs.ts';
 import { linkRenderBrowser } from './render-browser.ts';
 import type { ShellProcessRunner } from './runner.ts';
-import { discoverProgramEnvironment, prependProgramFolder } from './search-path.ts';
+import { discoverProgramEnvironment, prependProgramFolder, sameSearchEnvironment, type EarlySearchPath } from './search-path.ts';
 import { createExpectedEnvironmentStore } from './expected-env.ts';
 import { join } from 'node:path';
 import type { VersionProbe } from './probe-cache.ts';
@@ -116,11 +116,14 @@ export interface ToolchainServiceDeps {
   attempts?: number;
   /** The system's proxy settings, handed to every program with the certificate store to trust. */
   network?: () => ProxySettings;
+  /** The search path asked as the process started; the first discovery takes it when the environment is still the same. */
+  earlySearchPath?: EarlySearchPath | null;
 }
 
 export function createToolchainService(deps: ToolchainServiceDeps): ToolchainService {
   const { runner, text, platform } = deps;
   let programRows: ProgramRow[] = [];
+  let early = deps.earlySearchPath ?? null;
   const shellEnv = () => (typeof deps.env === 'function' ? deps.env() : deps.env);
   const withNetwork = (env: Environment): Environment => (deps.network ? networkEnvironment(env, deps.network(), platform) : env);
   const expectedEnv = createExpectedEnvironmentStore(join(deps.dataDir, 'tool-environment.json'));
@@ -137,7 +140,13 @@ export function createToolchainService(deps: ToolchainServiceDeps): ToolchainSer
     error: tool.error ?? null,
   }));
   return {
-    discoverProgramEnvironment: async () => withNetwork(await discoverProgramEnvironment({ env: definedEnvironment(shellEnv()), home: deps.home, platform })),
+    discoverProgramEnvironment: async () => {
+      const env = definedEnvironment(shellEnv());
+      const ahead = early;
+      early = null;
+      const answer = ahead && sameSearchEnvironment(ahead.env, env) ? ahead.answer : undefined;
+      return withNetwork(await discoverProgramEnvironment({ env, home: deps.home, platform, answer }));
+    },
     // The network's variables come from today's settings, never from the file: a proxy's credentials stay out of it.
     expectedToolEnvironment: () => expectedEnv.expected(withNetwork(definedEnvironment(shellEnv()))),
     rememberToolEnvironment: (env) => expectedEnv.remember(withNetwork(definedEnvironment(shellEnv())), env),

@@ -6,6 +6,7 @@ import type { VersionProbe } from './probe-cache.ts';
 import type { DetectPnpm } from './programs.ts';
 import { toolchainRequests } from './requests.ts';
 import type { ShellProcessRunner } from './runner.ts';
+import type { EarlySearchPath } from './search-path.ts';
 import { createToolchainService, type BakedToolchain, type ToolchainPlatform } from './service.ts';
 
 /** The managed toolchain of tests and development runs: a pin table instead of the build's, another platform's key. */
@@ -26,6 +27,8 @@ export type ToolchainShell = Pick<ShellFacts,
   toolchainOverrides?: ToolchainOverrides;
   /** The system's proxy settings as they stand. */
   network?: () => ProxySettings;
+  /** The search path the entry asked as the process started. */
+  earlySearchPath?: EarlySearchPath | null;
 };
 
 export const toolchainSubsystem = defineSubsystem({
@@ -38,7 +41,7 @@ export const toolchainSubsystem = defineSubsystem({
     home: shell.home, platform: shell.os, arch: shell.arch, dataDir: shell.dataDir, dev: shell.dev,
     fetch: shell.bulkFetch, clock: shell.clock, identity: shell.identity,
     verify: (line, signature) => shell.signatures.verifySignature(line, signature), pid: shell.pid,
-    network: shell.network,
+    network: shell.network, earlySearchPath: shell.earlySearchPath,
     ...shell.toolchainOverrides,
   }),
   requests: (toolchain, shell) => toolchainRequests({ toolchain, toolEnvironment: () => shell.boot.toolEnvironment() }),

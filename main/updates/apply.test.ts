@@ -111,6 +111,23 @@ test('open lane: untouched files follow the release, edited project files stay w
   assert.equal(read(repository, '.mivora/notes.txt'), '');
 });
 
+test('files placed from the store share nothing on disk, with each other or with the store, and keep their own modes', async () => {
+  const repository = makeRepository({});
+  await install(repository, '1.0', {
+    'tools/run.sh': { content: 'same bytes', x: true },
+    'docs/copy.txt': 'same bytes',
+    'docs/also.txt': 'same bytes',
+    'src/engine/core.ts': 'engine',
+  });
+  assert.equal(existsSync(objectsFolder(repository)), false);
+  for (const path of ['tools/run.sh', 'docs/copy.txt', 'docs/also.txt', 'src/engine/core.ts']) {
+    assert.equal(statSync(join(repository, path)).nlink, 1, path);
+  }
+  assert.deepEqual(['tools/run.sh', 'docs/copy.txt'].map((path) => statSync(join(repository, path)).mode & 0o777), [0o755, 0o644]);
+  writeFileSync(join(repository, 'docs/copy.txt'), 'edited', { flag: 'r+' });
+  assert.deepEqual(['docs/also.txt', 'tools/run.sh'].map((path) => read(repository, path)), ['same bytes', 'same bytes']);
+});
+
 test('closed lane, first over an open copy: untouched examples go, edited ones stay with the kits they use', async () => {
   const open: Record<string, FileSpec> = {
     'src/projects/index.ts': projectsIndexText(['untouched', 'edited']),

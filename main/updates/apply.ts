@@ -3,7 +3,7 @@
 // release record names the new release only once every file is in place.
 
 import { pathPresent } from '../shared/env.ts';
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BaseReporter } from '../shared/boot-types.ts';
 import { errorMessage, quotedMessage, ShellError } from '../shared/errors.ts';
@@ -11,7 +11,7 @@ import { isPlainObject, writeFileAtomic } from '../shared/json-files.ts';
 import { renameWithRetry } from '../shared/rename.ts';
 import type { BilingualText } from '../shared/text.ts';
 import {
-  dropPending, isSha256, objectFile, objectsFolder, readPending, resolveManifestPath, RUNTIME_MODE_PATH, storeFolder, writeRelease,
+  dropPending, hasAllObjects, isSha256, objectFile, objectsFolder, prebuiltFolder, readPending, resolveManifestPath, RUNTIME_MODE_PATH, storeFolder, writeRelease,
   type ApplyPlan, type ManifestEntry,
 } from './store.ts';
 import { createFileHasher, type FileHasher } from './hashing.ts';
@@ -19,6 +19,7 @@ import { neededObjects } from './plan.ts';
 import { mergeProjectNames, projectExists, projectsIndexText, readProjectsIndexNames } from './projects-index.ts';
 import { projectsIndexPath, projectsIndexTemplatePath, protectedFolders } from './release-paths.ts';
 import { anySize, readRegularFile, readRegularText } from '../shared/regular-file.ts';
+import type { PrebuiltFiles } from './prebuilt.ts';
 
 /** The changes an apply makes on disk, one call after each, in order. */
 export type ApplyOperation =
@@ -28,6 +29,8 @@ export type ApplyOperation =
 export interface ApplyOptions {
   text: BilingualText;
   hasher?: FileHasher;
+  /** The plan's files already laid out in a tree of the store, to be moved in by their top folders. */
+  prebuilt?: PrebuiltFiles | null;
   /** Told after every change on disk (for progress, and for tests that stop the apply part-way). */
   onOperation?: (operation: ApplyOperation, path: string) => void;
 }
@@ -164,9 +167,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, folder: str
   const resolvePath = (path: string) => resolveManifestPath(repository, path, text);
   const backupRoot = join(storeFolder(repository), 'local-backup', plan.stamp);
 
-  for (const h of neededObjects(plan).keys()) {
-    if (!existsSync(objectFile(folder, h))) throw missingObjectsError(text);
-  }
+  if (!hasAllObjects(folder, neededObjects(plan).keys())) throw missingObjectsError(text);
   const attempt = <T>(path: string, change: () => T): T => {
     try {
       return change();
@@ -185,13 +186,38 @@ export async function applyPlan(repository: string, plan: ApplyPlan, folder: str
     told('backup', path);
   });
 
+  // An object that only one file takes is linked into place rather than copied: the store lets it go at
+  // the end anyway, and until then it stays whole for a resume. An object taken twice is copied, so that
+  // the files never share their content on disk.
+  const takers = new Map<string, number>();
+  for (const [, entry] of [...plan.place, ...plan.sidecar]) takers.set(entry.h, (takers.get(entry.h) ?? 0) + 1);
+  /** Folders known to exist; the removals forget them. */
+  const folders = new Set<string>();
+  const ensureFolder = (absolute: string) => {
+    if (folders.has(absolute)) return;
+    mkdirSync(absolute, { recursive: true });
+    folders.add(absolute);
+  };
+  const fillPart = (object: string, part: string, h: string) => {
+    if (takers.get(h) === 1) {
+      try {
+        rmSync(part, { force: true });
+        linkSync(object, part);
+        return;
+      } catch {
+        // A file system without links, or a store on another volume: the copy below does it.
+      }
+    }
+    copyFileSync(object, part);
+  };
+
   /** Puts an object's content at `target` through `{target}.mivora-part` and one rename. */
   const install = (path: string, target: string, entry: ManifestEntry) => attempt(path, () => {
     if (hasher(target) === entry.h) return;
     const part = target + '.mivora-part';
-    mkdirSync(dirname(target), { recursive: true });
+    ensureFolder(dirname(target));
     try {
-      copyFileSync(objectFile(folder, entry.h), part);
+      fillPart(objectFile(folder, entry.h), part, entry.h);
       told('install-part', path);
       chmodSync(part, entry.x === true ? 0o755 : 0o644);
       told('install-mode', path);
@@ -219,16 +245,39 @@ export async function applyPlan(repository: string, plan: ApplyPlan, folder: str
   }
 
   // 2. and 3. Release files; a closed copy's runtime mode file waits until the end.
+  const movedIn = moveInPrebuilt();
   let heldBack: ManifestEntry | undefined;
   for (const [path, entry] of plan.place) {
     if (plan.closed && path === RUNTIME_MODE_PATH) {
       heldBack = entry;
       continue;
     }
+    if (movedIn.has(topFolderOf(path)) && options.prebuilt!.files.get(path) === entry.h) {
+      told('install', path);
+      continue;
+    }
     await pacer.step();
     const absolute = resolvePath(path);
     install(path, absolute, entry);
     dropSidecar(path, absolute);
+  }
+  /**
+   * Moves in each top folder (or file) of a prebuilt tree that has nothing at
+   * its place yet; answers their names. Only a plan that changes nothing else
+   * takes a tree: a first install.
+   */
+  function moveInPrebuilt(): Set<string> {
+    const moved = new Set<string>();
+    const prebuilt = options.prebuilt;
+    if (!prebuilt || plan.backup.length + plan.sidecar.length + plan.remove.length + plan.scrub.length > 0) return moved;
+    const tops = new Set([...prebuilt.files.keys()].map(topFolderOf));
+    for (const top of tops) {
+      const absolute = resolvePath(top);
+      if (pathPresent(absolute)) continue;
+      attempt(top, () => renameWithRetry(join(prebuilt.root, top), absolute));
+      moved.add(top);
+    }
+    return moved;
   }
   function dropSidecar(path: string, absolute: string) {
     const sidecar = absolute + '.mivora-new';
@@ -270,6 +319,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, folder: str
       } catch {
         return;
       }
+      folders.clear();
       told('remove-folder', folder);
     }
   }
@@ -278,6 +328,7 @@ export async function applyPlan(repository: string, plan: ApplyPlan, folder: str
   for (const path of plan.scrub) {
     const absolute = resolvePath(path);
     if (!pathPresent(absolute)) continue;
+    folders.clear();
     attempt(path, () => rmSync(absolute, { recursive: true, force: true }));
     told('scrub', path);
   }
@@ -331,8 +382,16 @@ export async function applyPlan(repository: string, plan: ApplyPlan, folder: str
   told('notes', '.mivora/notes.txt');
   attempt('.mivora/pending.json', () => dropPending(repository));
   told('pending', '.mivora/pending.json');
-  attempt('.mivora/objects', () => rmSync(objectsFolder(repository), { recursive: true, force: true }));
+  attempt('.mivora/objects', () => {
+    rmSync(objectsFolder(repository), { recursive: true, force: true });
+    rmSync(prebuiltFolder(repository), { recursive: true, force: true });
+  });
   told('objects', '.mivora/objects');
+}
+
+function topFolderOf(path: string): string {
+  const slash = path.indexOf('/');
+  return slash < 0 ? path : path.slice(0, slash);
 }
 
 function parentOf(path: string): string {
@@ -404,7 +463,7 @@ export async function resumePendingApply(
   reporter.log(text(`завершаю прерванное обновление до ${plan.release.version}`, `finishing the interrupted update to ${plan.release.version}`));
   const objects = objectsFolder(repository);
   const needed = neededObjects(plan);
-  if ([...needed.keys()].some((h) => !existsSync(objectFile(objects, h)))) {
+  if (!hasAllObjects(objects, needed.keys())) {
     if (download === null) throw missingObjectsError(text);
     await download(needed, plan.closed, reporter);
   }

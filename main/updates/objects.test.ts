@@ -9,7 +9,7 @@ import { englishOnly } from '../shared/text.ts';
 import { startUpdateServer } from '../../dev/update-server.ts';
 import { openLane, type UpdateLane } from '../shared/update-source.ts';
 import { createUpdateClient, UpdateServerError, type UpdateClient } from './client.ts';
-import { createObjectDownloader } from './objects.ts';
+import { createObjectDownloader, BATCHED_WRITES_FROM } from './objects.ts';
 import { objectServerPath, objectsFolder, sha256Hex } from './store.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'mivora-objects-'));
@@ -77,7 +77,8 @@ describe('object fetch', () => {
   });
 });
 
-describe('object download', () => {
+// Thirty objects are written as they come; from one object on, in batches beside the fetching.
+for (const [way, batchedWritesFrom] of [['written in place', BATCHED_WRITES_FROM], ['written in batches', 1]] as const) describe(`object download, ${way}`, () => {
   const contents = Array.from({ length: 30 }, (_, index) => Buffer.from(`object ${index} `.repeat(index + 1)));
   const needed = new Map(contents.map((content) => [sha256Hex(content), content.length] as [string, number]));
   const bySha = new Map(contents.map((content) => [sha256Hex(content), content]));
@@ -94,11 +95,11 @@ describe('object download', () => {
         return bySha.get(path.split('/').at(-1)!)!;
       },
     };
-    const repo = join(root, 'pool');
+    const repo = join(root, `pool-${batchedWritesFrom}`);
     const logs: string[] = [];
     const progress: Array<[number, number]> = [];
     const total = contents.reduce((sum, content) => sum + content.length, 0);
-    const folder = await createObjectDownloader({ client, clock: new ManualClock(), text })
+    const folder = await createObjectDownloader({ client, clock: new ManualClock(), text, batchedWritesFrom })
       .downloadObjects(lane, repo, needed, { log: (line) => logs.push(line) }, (done, all) => progress.push([done, all]));
     assert.equal(folder, objectsFolder(repo));
     assert.equal(most, 8);
@@ -109,8 +110,24 @@ describe('object download', () => {
     assert.deepEqual(readdirSync(folder).sort(), [...needed.keys()].sort());
   });
 
+  test('an object that cannot be written fails the download with the system\'s reason, after the others it got', async () => {
+    const client: Pick<UpdateClient, 'getBytesFromLane'> = {
+      getBytesFromLane: async (_lane, path) => bySha.get(path.split('/').at(-1)!)!,
+    };
+    const repo = join(root, `unwritable-${batchedWritesFrom}`);
+    const blocked = [...needed.keys()][3]!;
+    mkdirSync(join(objectsFolder(repo), `${blocked}.part`, 'inside'), { recursive: true });
+    await assert.rejects(
+      createObjectDownloader({ client, clock: new ManualClock(), text, batchedWritesFrom }).downloadObjects(lane, repo, needed, { log() {} }),
+      /EISDIR/,
+    );
+    const kept = readdirSync(objectsFolder(repo)).filter((name) => !name.endsWith('.part'));
+    assert.ok(kept.length >= 3, kept.join());
+    for (const name of kept) assert.equal(sha256Hex(readFileSync(join(objectsFolder(repo), name))), name);
+  });
+
   test('from the update server: a final failure stops the download, the next one fetches only what is missing', async () => {
-    const tree = join(root, 'tree');
+    const tree = join(root, `tree-${batchedWritesFrom}`);
     for (const content of contents) {
       const path = join(tree, objectServerPath(sha256Hex(content)));
       mkdirSync(join(path, '..'), { recursive: true });
@@ -121,9 +138,9 @@ describe('object download', () => {
       const client = createUpdateClient({
         fetch: createRedirectSafeFetch(), clock: systemClock, text, sources: { current: () => null }, releaseVerificationKey: '',
       });
-      const downloader = createObjectDownloader({ client, clock: systemClock, text });
+      const downloader = createObjectDownloader({ client, clock: systemClock, text, batchedWritesFrom });
       const teamLane = openLane({ url: server.url, token: 'team', channel: 'stable', elu: null });
-      const repo = join(root, 'resume');
+      const repo = join(root, `resume-${batchedWritesFrom}`);
       // A present object counts as done from the first report on.
       const [present, presentSize] = [...needed.entries()][0]!;
       mkdirSync(objectsFolder(repo), { recursive: true });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../shared/clock.ts';
 import { englishOnly } from '../shared/text.ts';
 import { markPrefetched, readPending, readRelease, readStaged, writePending, writeStaged } from './store.ts';
 import { planRelease } from './plan.ts';
+import { resumePendingApply } from './apply.ts';
 import { PLATFORM_TOKEN, sourceFor, stagingRig } from '../../test/support/release-server.ts';
 import { makeRepository, readTree, recordingReporter, temporaryFolder, writeFiles } from '../../test/support/release-fixture.ts';
 
@@ -191,6 +192,52 @@ describe('install from the server', () => {
       message: 'The “Mivora” folder already has other files — rename or move it, then press Retry',
     });
     assert.deepEqual(readdirSync(busy), ['notes.txt']);
+  });
+
+  test('a first install lays its files out while they download and moves them in by their top folders', async () => {
+    let stopAtInstall = false;
+    const operations: string[] = [];
+    const rig = stagingRig(new ManualClock(), text, {
+      apply: {
+        onOperation: (operation, path) => {
+          operations.push(`${operation} ${path}`);
+          if (stopAtInstall && operation === 'install') throw new Error('stopped');
+        },
+      },
+    });
+    const files = {
+      ...closedV1,
+      'apps/desktop/ui/same-a.txt': 'same',
+      'tools/same-b.txt': 'same',
+      'tools/run.sh': { content: '#!/bin/sh', x: true },
+      'README.md': 'read me',
+    };
+    const published = rig.server.publish('1.0', files, { closed: true });
+    const source = sourceFor({ token: null, elu: PLATFORM_TOKEN });
+    const tree = Object.fromEntries(Object.entries(published.manifest.files).map(([path, entry]) => [path, `${entry.x ? 755 : 644} ${entry.h}`]));
+
+    // Into a fresh folder, with some objects left by an earlier attempt: only the held-back mode file goes through a part.
+    const folder = join(temporaryFolder(), 'Mivora');
+    const early = published.manifest.files['tools/run.sh']!.h;
+    writeFiles(join(folder, '.mivora', 'objects'), { [early]: '#!/bin/sh' });
+    operations.length = 0;
+    await rig.staging.installFromServer(folder, source, recordingReporter().reporter, () => {});
+    const installed = readTree(folder, (path) => path === '.mivora');
+    // The apply's own: the closed copy's projects index.
+    assert.deepEqual({ ...installed, 'src/projects/index.ts': undefined }, { ...tree, 'src/projects/index.ts': undefined });
+    assert.deepEqual(operations.filter((line) => line.startsWith('install-part')), ['install-part mivora.runtime.json']);
+    assert.deepEqual(readdirSync(join(folder, '.mivora')).sort(), ['notes.txt', 'release.json']);
+    assert.equal(statSync(join(folder, 'tools/run.sh')).nlink, 1);
+
+    // Stopped right after the moves, the stored plan is finished by a resume with the same tree.
+    const stopped = join(temporaryFolder(), 'Mivora');
+    stopAtInstall = true;
+    await assert.rejects(rig.staging.installFromServer(stopped, source, recordingReporter().reporter, () => {}), /stopped/);
+    stopAtInstall = false;
+    assert.ok(readPending(stopped));
+    await resumePendingApply(stopped, null, recordingReporter().reporter, { text });
+    assert.deepEqual(readTree(stopped, (path) => path === '.mivora'), installed);
+    assert.deepEqual(readdirSync(join(stopped, '.mivora')).sort(), ['notes.txt', 'release.json']);
   });
 
   test('a folder left half-installed is finished first; a needed sign-in or newer shell fails the copy', async () => {

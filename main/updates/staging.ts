@@ -12,10 +12,12 @@ import type { BilingualText } from '../shared/text.ts';
 import { closedLane, openLane, type UpdateLane, type UpdateSource } from '../shared/update-source.ts';
 import { isSignInNeeded, needsNewerShellError, type ChannelTarget, type UpdateClient } from './client.ts';
 import type { ObjectDownloader } from './objects.ts';
+import { createPrebuiltTree, type PrebuiltTree } from './prebuilt.ts';
 import { neededObjects, planRelease } from './plan.ts';
 import { applyStoredPlan, reportApply, resumePendingApply, type ApplyOptions, type PlanObjectsDownload } from './apply.ts';
 import {
-  CORE_MANIFEST_PATH, corruptedManifest, dropStaged, hasReleaseRecord, isCurrentRelease, LOCK_FILE_PATH, objectFile, objectsFolder, readRelease,
+  CORE_MANIFEST_PATH, corruptedManifest, dropStaged, hasAllObjects, hasReleaseRecord, isCurrentRelease, LOCK_FILE_PATH, objectFile,
+  objectsFolder, readRelease,
   readStaged, releaseManifestOf, validateClosedManifest, verifySignedList, writePending, writeStaged,
   type CoreManifestCheck, type StagedRelease,
 } from './store.ts';
@@ -37,6 +39,14 @@ export interface InstallResult {
 export interface StageOptions {
   onPlan?: (plan: { lockChanged: boolean; version: string }) => void;
   onProgress?: (done: number, total: number) => void;
+  /** A first install's tree, laid out as the objects arrive. */
+  tree?: PrebuiltTree;
+}
+
+export interface InstallOptions {
+  force?: boolean;
+  /** The tree that the staging laid out, used when it holds exactly what the plan places. */
+  tree?: PrebuiltTree;
 }
 
 export interface ReleaseStagingDeps {
@@ -54,7 +64,7 @@ export interface ReleaseStagingDeps {
 
 export interface ReleaseStaging {
   stageRelease(repository: string, source: UpdateSource, target: ChannelTarget, reporter: BaseReporter, options?: StageOptions): Promise<StagedRelease>;
-  installStagedRelease(repository: string, source: UpdateSource | null, reporter: BaseReporter, options?: { force?: boolean }): Promise<InstallResult | null>;
+  installStagedRelease(repository: string, source: UpdateSource | null, reporter: BaseReporter, options?: InstallOptions): Promise<InstallResult | null>;
   installFromServer(folder: string, source: UpdateSource, reporter: BaseReporter, onProgress: (done: number, total: number) => void): Promise<string>;
   /** Downloads what a stored plan still lacks, over the lane it came from. */
   planDownload(repository: string, source: UpdateSource | null): PlanObjectsDownload | null;
@@ -106,7 +116,9 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
     // Planned now only to learn which objects it needs and whether the lock file changes.
     const plan = await planRelease(repository, readRelease(repository), manifest, source.channel, lane.closed, { text, now: clock.now() });
     options.onPlan?.({ lockChanged: plan.lockChanged, version: manifest.version });
-    await downloader.downloadObjects(lane, repository, neededObjects(plan), reporter, options.onProgress);
+    const tree = options.tree;
+    tree?.expect(plan);
+    await downloader.downloadObjects(lane, repository, neededObjects(plan), reporter, options.onProgress, tree && ((folder, sha256) => tree.stored(folder, sha256)));
 
     const lock = manifest.files[LOCK_FILE_PATH]?.h ?? null;
     const existing = readStaged(repository);
@@ -133,7 +145,7 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
   }
 
   async function installStagedRelease(
-    repository: string, source: UpdateSource | null, reporter: BaseReporter, options: { force?: boolean } = {},
+    repository: string, source: UpdateSource | null, reporter: BaseReporter, options: InstallOptions = {},
   ): Promise<InstallResult | null> {
     const staged = readStaged(repository);
     if (!staged) return null;
@@ -164,7 +176,7 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
     const plan = await planRelease(repository, record, staged.manifest, staged.channel, staged.closed, { text, now: clock.now() });
     const needed = neededObjects(plan);
     const objects = objectsFolder(repository);
-    if ([...needed.keys()].some((h) => !existsSync(objectFile(objects, h)))) {
+    if (!hasAllObjects(objects, needed.keys())) {
       if (lane === null) throw new ShellError(text('Обновление скачано не полностью', "The update isn't fully downloaded yet"));
       await downloader.downloadObjects(lane, repository, needed, reporter);
     }
@@ -172,7 +184,7 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
     // The plan is stored before the staged record goes, so one of them always names the release.
     writePending(repository, plan);
     dropStaged(repository);
-    await applyStoredPlan(repository, plan, objects, applyOptions);
+    await applyStoredPlan(repository, plan, objects, { ...applyOptions, prebuilt: options.tree?.filesFor(plan, objects) ?? null });
     reportApply(reporter, plan, record !== null, text);
     return {
       version: plan.release.version,
@@ -216,8 +228,10 @@ export function createReleaseStaging(deps: ReleaseStagingDeps): ReleaseStaging {
       if (target.lane.closed && client.needsNewerShell(target.ch.requires, target.ch.electron)) throw needsNewerShellError(text);
       const installed = readRelease(folder)?.version || text('установка', 'install');
       reporter.step('pull', 'run', `${installed} → ${target.ch.version}`);
-      await stageRelease(folder, source, target, reporter, { onProgress });
-      const result = await installStagedRelease(folder, source, reporter, { force: true });
+      // Into a folder without a release, the files are laid out in the store while they download.
+      const tree = readRelease(folder) === null ? createPrebuiltTree(folder, text) : undefined;
+      await stageRelease(folder, source, target, reporter, { onProgress, tree });
+      const result = await installStagedRelease(folder, source, reporter, { force: true, tree });
       if (result) {
         version = result.version;
         reporter.step('pull', result.kept.length > 0 ? 'warn' : 'ok', installedDetail(text, result));

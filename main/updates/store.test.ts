@@ -44,6 +44,11 @@ describe('manifest paths', () => {
       ['.github/x', null],
       ['src/.mivora', null],
       ['.gitignore', null],
+      // Not written plainly, yet inside: they resolve the long way to the same place.
+      ['src//engine/./x', null],
+      ['./a', null],
+      ['src/engine/../x', null],
+      ['..x/y..', null],
     ];
     for (const [path, refusal] of cases) {
       if (refusal) assert.throws(() => resolveManifestPath(repo, path, text), refusal, path);

@@ -2,7 +2,7 @@
 // which one is downloaded and waiting, which plan is being applied, and the
 // downloaded objects. Also the release manifest, the rule every manifest path
 // must pass, and the checks of a closed release against its signed file list.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { ShellError } from '../shared/errors.ts';
@@ -133,6 +133,25 @@ function checkedSha(sha256: string): string {
 }
 
 /** The store file of an object. */
+/** Where a first install lays out its files while the objects arrive (see prebuilt.ts). */
+export function prebuiltFolder(repository: string): string {
+  return join(repository, STORE_FOLDER, 'prebuilt');
+}
+
+/** Whether every object of `needed` is in the store `folder`; one listing answers it for a release of any size. */
+export function hasAllObjects(folder: string, needed: Iterable<string>): boolean {
+  let present: Set<string>;
+  try {
+    present = new Set(readdirSync(folder));
+  } catch {
+    present = new Set();
+  }
+  for (const sha256 of needed) {
+    if (!present.has(sha256)) return false;
+  }
+  return true;
+}
+
 export function objectFile(folder: string, sha256: string): string {
   return join(folder, checkedSha(sha256));
 }
@@ -327,6 +346,7 @@ export function dropStaged(repository: string): void {
 /** Empties the object store; for when no stored, staged or downloading release needs it. */
 export function dropObjects(repository: string): void {
   rmSync(objectsFolder(repository), { recursive: true, force: true });
+  rmSync(prebuiltFolder(repository), { recursive: true, force: true });
 }
 
 /**
@@ -384,7 +404,8 @@ export function backupStamp(now: number): string {
 // Hashing and paths
 
 export function sha256Hex(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
+  // One call, without a hash object: thousands of small objects are checked this way.
+  return hash('sha256', data, 'hex');
 }
 
 /** SHA-256 of the file, or "" when it can't be read (so a missing file never matches an entry). */
@@ -395,6 +416,19 @@ export function fileHash(path: string): string {
 
 type PathCheck = { kind: 'ok'; path: string; relative: string } | { kind: 'invalid' } | { kind: 'reserved' };
 
+/** Names without separators, colons or NUL, none of them "." or "..", joined by single slashes. */
+const PLAIN_PATH = /^(?!\.\.?(?:\/|$))[^/\\:\0]+(?:\/(?!\.\.?(?:\/|$))[^/\\:\0]+)*$/;
+
+let lastRoot: { repository: string; root: string } | null = null;
+
+/** The repository's resolved path; an absolute one resolves the same way every time, so the last is kept. */
+function resolvedRoot(repository: string): string {
+  if (lastRoot?.repository === repository) return lastRoot.root;
+  const root = resolve(repository);
+  if (isAbsolute(repository)) lastRoot = { repository, root };
+  return root;
+}
+
 /**
  * The rule every manifest, record and plan path passes. The reserved folders are
  * judged on the resolved path, so `src/../.mivora/x` or `.MIVORA/x` (on a file
@@ -403,11 +437,19 @@ type PathCheck = { kind: 'ok'; path: string; relative: string } | { kind: 'inval
  */
 export function checkManifestPath(repository: string, path: string): PathCheck {
   if (typeof path !== 'string' || path.startsWith('/') || path.includes('\0')) return { kind: 'invalid' };
-  const root = resolve(repository);
-  const target = resolve(root, path);
-  const inside = relative(root, target);
-  if (inside === '' || inside === '..' || inside.startsWith('..' + sep) || isAbsolute(inside)) return { kind: 'invalid' };
-  const posix = inside.split(sep).join('/');
+  const root = resolvedRoot(repository);
+  let target: string;
+  let posix: string;
+  if (PLAIN_PATH.test(path)) {
+    // Plain names joined by single slashes resolve to themselves under the root; releases hold thousands of them.
+    target = (root.endsWith(sep) ? root : root + sep) + (sep === '/' ? path : path.replaceAll('/', sep));
+    posix = path;
+  } else {
+    target = resolve(root, path);
+    const inside = relative(root, target);
+    if (inside === '' || inside === '..' || inside.startsWith('..' + sep) || isAbsolute(inside)) return { kind: 'invalid' };
+    posix = inside.split(sep).join('/');
+  }
   const lower = posix.toLowerCase();
   if (lower === '.mivora' || lower.startsWith('.mivora/') || lower === '.git' || lower.startsWith('.git/')) return { kind: 'reserved' };
   return { kind: 'ok', path: target, relative: posix };
@@ -451,8 +493,9 @@ export function validateClosedManifest(
     ), { quoted: [format] });
   }
   for (const path of Object.keys(manifest.files)) {
-    const resolved = resolveManifestPath(repository, path, text);
-    const normalised = relative(resolve(repository), resolved).split(sep).join('/');
+    const checked = checkManifestPath(repository, path);
+    // A path that fails the check is refused with its own message.
+    const normalised = checked.kind === 'ok' ? checked.relative : resolveManifestPath(repository, path, text);
     if (isClosedUserPath(normalised, { ignoreCase })) {
       throw new ShellError(text(
         `Закрытый релиз пишет в папку пользователя: ${path}. Обновление отменено`,

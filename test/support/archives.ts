@@ -86,6 +86,8 @@ export interface ZipSpec {
   data?: string | Buffer;
   /** 0 stored, 8 deflate (default when there is data). */
   method?: number;
+  /** Written as the entry's deflated data as it is (method 8); `size` then declares what it inflates to. */
+  deflated?: Buffer;
   /** Unix mode; a symlink is 0o120777. */
   mode?: number;
   flags?: number;
@@ -114,8 +116,8 @@ export function zipBytes(specs: ZipSpec[], options: ZipBuildOptions = {}): Buffe
   let offset = 0;
   for (const spec of specs) {
     const raw = typeof spec.data === 'string' ? Buffer.from(spec.data) : spec.data ?? Buffer.alloc(0);
-    const method = spec.method ?? (raw.length > 0 ? 8 : 0);
-    const stored = method === 8 ? deflateRawSync(raw) : raw;
+    const method = spec.method ?? (raw.length > 0 || spec.deflated ? 8 : 0);
+    const stored = spec.deflated ?? (method === 8 ? deflateRawSync(raw) : raw);
     const name = Buffer.from(spec.name);
     const localName = Buffer.from(spec.localName ?? spec.name);
     const localExtra = spec.localExtra ?? Buffer.alloc(0);

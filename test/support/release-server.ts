@@ -8,6 +8,7 @@ import { ShellError } from '../../main/shared/errors.ts';
 import type { BilingualText } from '../../main/shared/text.ts';
 import { createUpdateClient, type UpdateClient } from '../../main/updates/client.ts';
 import type { UpdateSource } from '../../main/shared/update-source.ts';
+import type { ApplyOptions } from '../../main/updates/apply.ts';
 import { createObjectDownloader } from '../../main/updates/objects.ts';
 import { createReleaseStaging, type ReleaseStaging } from '../../main/updates/staging.ts';
 import { CORE_MANIFEST_PATH, RUNTIME_MODE_PATH, type CoreManifestCheck, type ManifestFiles, type ReleaseManifest, type SignedCoreList } from '../../main/updates/store.ts';
@@ -145,7 +146,8 @@ export interface StagingRig {
 
 /** The real client, downloader and staging over an in-memory server. */
 export function stagingRig(
-  clock: Clock, text: BilingualText, options: { runtimeMajor?: number; platform?: NodeJS.Platform } = {},
+  clock: Clock, text: BilingualText,
+  options: { runtimeMajor?: number; platform?: NodeJS.Platform; apply?: Omit<ApplyOptions, 'text'> } = {},
 ): StagingRig {
   const server = createReleaseServer(clock);
   const client = createUpdateClient({
@@ -154,7 +156,7 @@ export function stagingRig(
   });
   const downloader = createObjectDownloader({ client, clock, text });
   const staging = createReleaseStaging({
-    client, downloader, coreCheck: testCoreCheck, text, clock, platform: options.platform ?? 'linux',
+    client, downloader, coreCheck: testCoreCheck, text, clock, platform: options.platform ?? 'linux', apply: options.apply,
   });
   return { server, client, staging };
 }

@@ -1,5 +1,5 @@
 // Streaming reader of gzip-compressed tar archives (ustar, pax and GNU long
-// names). Decompression runs on zlib's worker threads while this thread writes
+// names). Decompression runs on the system's I/O threads (zlib's asynchronous calls) while this thread writes
 // the previous chunk, and file data goes from the decompressed chunk straight
 // to the file.
 import { createReadStream, statSync } from 'node:fs';

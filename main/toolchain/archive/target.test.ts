@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { extractTarGz, safeEntryComponents, UnpackError } from './extract.ts';
+import { defaultArchiveHost, extractTarGz, safeEntryComponents, UnpackError } from './extract.ts';
+import { ExtractionTarget } from './target.ts';
 import type { ArchiveHost, ExtractOptions } from './extract.ts';
 import { tarEntry, tarGz } from '../../../test/support/archives.ts';
 import type { TarSpec } from '../../../test/support/archives.ts';
@@ -163,4 +164,38 @@ test('a file replaces a folder or a link standing at its path, and a folder repl
   assert.equal(readFileSync(join(root, 'f/g'), 'utf8'), 'under f');
   assert.ok(lstatSync(join(root, 'pre/link')).isFile());
   assert.equal(readFileSync(join(dir, 'outside'), 'utf8'), 'keep');
+});
+
+test('a write beside the reading holds back every step on its way, and on Windows and macOS every spelling of it', async (t) => {
+  const { dir } = sandbox(t);
+  const cases: [NodeJS.Platform, string[], boolean][] = [
+    ['linux', ['Lib', 'x.js'], true],
+    ['linux', ['Lib'], true],
+    ['linux', ['Lib', 'x.js', 'under'], true],
+    ['linux', ['lib', 'x.js'], false],
+    ['linux', ['Lib', 'y.js'], false],
+    ['darwin', ['lib', 'X.JS'], true],
+    ['win32', ['LIB', 'x.js'], true],
+    // One name in its composed and its decomposed Unicode form.
+    ['darwin', ['Lib', 'caf\u00e9.js'], true],
+    ['linux', ['Lib', 'caf\u00e9.js'], false],
+  ];
+  for (const [index, [platform, way, waits]] of cases.entries()) {
+    const target = new ExtractionTarget(join(dir, `root-${index}`), { junctions: false }, { ...defaultArchiveHost('linux'), platform });
+    let give: (bytes: Uint8Array) => void = () => {};
+    const bytes = new Promise<Uint8Array>((resolve) => { give = resolve; });
+    try {
+      for (let i = 0; i < 200; i++) await target.writeFile([`f${i}`], 0o644, new Uint8Array(1), `f${i}`);
+      for (const name of ['x.js', 'cafe\u0301.js']) await target.writeFile(['Lib', name], 0o644, { size: 1, bytes }, `Lib/${name}`);
+      let cleared = false;
+      const clearing = target.clearWay(way).then(() => { cleared = true; });
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(cleared, !waits, `${platform} ${way.join('/')}`);
+      give(new Uint8Array(1));
+      await clearing;
+    } finally {
+      give(new Uint8Array(1));
+      assert.equal(await target.drain(), null);
+    }
+  }
 });

@@ -3,15 +3,18 @@
 // made after all files, only where they stay inside the root. Whether a link
 // stays inside is decided on the disk as it is at that moment, following the
 // links already made, because a chain of links can leave a folder that none of
-// them leaves alone.
+// them leaves alone. Whole small files are written in batches, several at once
+// through the file system's asynchronous calls, while the reader goes on; a step that touches the way of a write in flight waits
+// for it, so the outcome is the one of writing in archive order.
 import {
   closeSync, constants, copyFileSync, fchmodSync, lstatSync, mkdirSync, openSync, readlinkSync, rmSync, symlinkSync, writeSync,
 } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, win32 } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep, win32 } from 'node:path';
 import type { Transform } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { ShellError, errorMessage } from '../../shared/errors.ts';
+import { BatchWriter } from '../../shared/batch-writer.ts';
 
 export class UnpackError extends ShellError {
   constructor(message: string, cause?: unknown) {
@@ -93,6 +96,29 @@ interface RecordedLink {
   hard: boolean;
 }
 
+/** Whole files are written in batches beside the reading once an archive has shown it has more than this many; fewer are written at once. */
+const BATCHED_AFTER = 200;
+/** A batch goes to the writer at this many files or bytes. */
+const BATCH_FILES = 64;
+const BATCH_BYTES = 1 << 20;
+/** Bytes of pending writes, at most; one larger file waits for the others to end first. */
+const MAX_PENDING_BYTES = 64 << 20;
+
+/** A file's bytes still being made, and how many they will be. */
+export interface ComingBytes {
+  size: number;
+  bytes: Promise<Uint8Array>;
+}
+
+interface PendingFile {
+  path: string;
+  /** `wayKeys` of the entry. */
+  ways: string[];
+  name: string;
+  mode: number;
+  data: Uint8Array;
+}
+
 const WRITE_FLAGS = constants.O_NOFOLLOW === undefined
   ? null
   : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
@@ -109,6 +135,17 @@ export class ExtractionTarget {
   private readonly made = new Set<string>();
   private readonly links: RecordedLink[] = [];
   private readonly madeSymlinks: RecordedLink[] = [];
+  private readonly writer = new BatchWriter();
+  /** Files not yet handed to the writer. */
+  private batch: PendingFile[] = [];
+  private batchBytes = 0;
+  /** Bytes of every pending write, batched or handed over. */
+  private pendingBytes = 0;
+  private readonly inFlight = new Set<Promise<void>>();
+  /** For each pending write, its path and every folder above it, with how many writes each covers. */
+  private readonly busyWays = new Map<string, number>();
+  private readonly busyFiles = new Set<string>();
+  private writeFailure: UnpackError | null = null;
 
   constructor(root: string, options: ExtractOptions, host: ArchiveHost) {
     this.root = resolve(root);
@@ -160,6 +197,162 @@ export class ExtractionTarget {
     this.counts.bytes += length;
   }
 
+  /**
+   * Writes a whole file entry, from its bytes or from bytes still being made
+   * (then `size` is what they will count). Past the first files of an archive
+   * the batch writer does it while the caller goes on; a failure among those
+   * writes, or bytes that fail to come, is thrown by a later call, by `finish`
+   * or by `drain`.
+   */
+  async writeFile(components: string[], mode: number, data: Uint8Array | ComingBytes, name: string): Promise<void> {
+    // Bytes that fail while this waits are reported where they are awaited, never as an unhandled failure.
+    if (!(data instanceof Uint8Array)) data.bytes.catch(() => {});
+    if (this.counts.files < BATCHED_AFTER) {
+      const bytes = data instanceof Uint8Array ? data : await data.bytes;
+      const fd = this.openFile(components, mode);
+      try {
+        this.write(fd, bytes, 0, bytes.length, name);
+      } catch (error) {
+        this.abandonFile(fd);
+        throw error;
+      }
+      this.closeFile(fd, name);
+      return;
+    }
+    const size = data instanceof Uint8Array ? data.length : data.size;
+    await this.clearWay(components);
+    while (this.inFlight.size > 0 && this.pendingBytes + size > MAX_PENDING_BYTES) await Promise.race(this.inFlight);
+    if (this.writeFailure) throw this.writeFailure;
+    const path = join(this.root, ...components);
+    this.guard(name, () => this.ensureDir(dirname(path)));
+    this.counts.files++;
+    this.counts.bytes += size;
+    const ways = this.wayKeys(components);
+    for (const way of ways) this.busyWays.set(way, (this.busyWays.get(way) ?? 0) + 1);
+    this.busyFiles.add(ways.at(-1)!);
+    this.pendingBytes += size;
+    if (data instanceof Uint8Array) {
+      this.batch.push({ path, ways, name, mode, data });
+      this.batchBytes += size;
+      if (this.batch.length >= BATCH_FILES || this.batchBytes >= BATCH_BYTES) this.flush();
+    } else {
+      const file: PendingFile = { path, ways, name, mode, data: new Uint8Array(0) };
+      this.track([file], size, data.bytes.then((bytes) => {
+        file.data = bytes;
+        return this.send([file]);
+      }));
+    }
+  }
+
+  /**
+   * Waits, before a step on the entry at `components`, for the pending writes
+   * whose way it shares: the same path, a folder above one, or a file where it
+   * needs a folder.
+   */
+  async clearWay(components: string[]): Promise<void> {
+    if (this.busyFiles.size === 0) return;
+    const ways = this.wayKeys(components);
+    if (this.busyWays.has(ways.at(-1)!) || ways.some((way) => this.busyFiles.has(way))) await this.settle();
+  }
+
+  /** Waits for the pending writes and returns the first failure among them. */
+  async drain(): Promise<UnpackError | null> {
+    try {
+      return await this.settle();
+    } finally {
+      await this.writer.close();
+    }
+  }
+
+  private async settle(): Promise<UnpackError | null> {
+    this.flush();
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+    return this.writeFailure;
+  }
+
+  private flush(): void {
+    const files = this.batch;
+    if (files.length === 0) return;
+    this.track(files, this.batchBytes, this.send(files));
+    this.batch = [];
+    this.batchBytes = 0;
+  }
+
+  /** Keeps `work` on `files` pending until it ends; what fails in it is the extraction's failure. */
+  private track(files: PendingFile[], bytes: number, work: Promise<void>): void {
+    const job = work
+      .catch((error: unknown) => {
+        this.writeFailure ??= this.failure(files[0]!.name, error);
+      })
+      .finally(() => {
+        this.inFlight.delete(job);
+        this.pendingBytes -= bytes;
+        for (const file of files) {
+          this.busyFiles.delete(file.ways.at(-1)!);
+          for (const way of file.ways) {
+            const left = this.busyWays.get(way)! - 1;
+            if (left === 0) this.busyWays.delete(way);
+            else this.busyWays.set(way, left);
+          }
+        }
+      });
+    this.inFlight.add(job);
+  }
+
+  /** Hands files to the writer, their bytes copied into one block, and writes here those it hands back. */
+  private async send(files: PendingFile[]): Promise<void> {
+    const data = Buffer.allocUnsafeSlow(files.reduce((sum, file) => sum + file.data.length, 0));
+    let at = 0;
+    for (const file of files) {
+      data.set(file.data, at);
+      at += file.data.length;
+    }
+    const { blocked, failure } = await this.writer.write({
+      paths: files.map((file) => file.path),
+      modes: files.map((file) => (this.windowsRules ? -1 : (file.mode & 0o777) || 0o644)),
+      sizes: files.map((file) => file.data.length),
+      data: data.buffer,
+    });
+    // Something other than a file stood in the way of these: they are written here, in their turn.
+    for (const index of blocked) {
+      const file = files[index]!;
+      this.writeNow(file.path, file.mode, file.data, file.name);
+    }
+    if (failure) throw this.failure(files[failure.index]!.name, failure.error);
+  }
+
+  /**
+   * Keys for the folders from the root down to the entry itself. Where the file
+   * system takes names regardless of case and Unicode form, so do the keys: two
+   * spellings of one file must wait for each other.
+   */
+  private wayKeys(components: string[]): string[] {
+    const fold = this.host.platform === 'win32' || this.host.platform === 'darwin';
+    const keys: string[] = [];
+    let path = this.root;
+    for (const component of components) {
+      path = `${path}${sep}${fold ? component.normalize('NFC').toLowerCase() : component}`;
+      keys.push(path);
+    }
+    return keys;
+  }
+
+  /** Writes a whole file at `path`, whose folder exists, here and now. */
+  private writeNow(path: string, mode: number, data: Uint8Array, name: string): void {
+    this.guard(name, () => {
+      const fd = this.openForWriting(path);
+      try {
+        if (!this.windowsRules) fchmodSync(fd, (mode & 0o777) || 0o644);
+        let done = 0;
+        while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+      } catch (error) {
+        closeSync(fd);
+        throw error;
+      }
+      closeSync(fd);
+    });
+  }
+
   closeFile(fd: number, name: string): void {
     this.guard(name, () => closeSync(fd));
   }
@@ -178,8 +371,10 @@ export class ExtractionTarget {
     this.links.push({ components, target, hard });
   }
 
-  /** Makes the recorded links in archive order and returns the counts. */
-  finish(): ExtractCounts {
+  /** Waits for the writes in flight, makes the recorded links in archive order and returns the counts. */
+  async finish(): Promise<ExtractCounts> {
+    const failure = await this.drain();
+    if (failure) throw failure;
     for (const link of this.links) {
       if (link.hard) this.makeHardLink(link);
       else this.makeSymlink(link);
@@ -341,11 +536,15 @@ export class ExtractionTarget {
     try {
       return step();
     } catch (error) {
-      if (error instanceof UnpackError) throw error;
-      const code = (error as NodeJS.ErrnoException).code;
-      const reason = errorMessage(error);
-      throw new UnpackError(`cannot write ${name || this.root}: ${code && !reason.includes(code) ? `${code}: ` : ''}${reason}`, error);
+      throw this.failure(name, error);
     }
+  }
+
+  private failure(name: string, error: unknown): UnpackError {
+    if (error instanceof UnpackError) return error;
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = errorMessage(error);
+    return new UnpackError(`cannot write ${name || this.root}: ${code && !reason.includes(code) ? `${code}: ` : ''}${reason}`, error);
   }
 }
 
@@ -364,6 +563,7 @@ function refuseUnresolved(link: RecordedLink, location: Location): string[] {
 export function isInside(rel: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel) && !win32.isAbsolute(rel));
 }
+
 
 function lstatOrNull(path: string): Stats | null {
   try {

@@ -1,8 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deflateRawSync } from 'node:zlib';
+import { build } from 'esbuild';
+import { mainTarget } from '../../../scripts/build.ts';
 import { extractArchive, extractZip, UnpackError } from './extract.ts';
 import { seededRandom, zipBytes } from '../../../test/support/archives.ts';
 import type { ZipBuildOptions, ZipSpec } from '../../../test/support/archives.ts';
@@ -100,4 +104,97 @@ test('a local header that names another file still writes the directory name', a
   await extractZip(archive, join(dir, 'out'));
   assert.equal(readFileSync(join(dir, 'out', 'inside.txt'), 'utf8'), 'ok');
   assert.ok(!existsSync(join(dir, 'x.txt')));
+});
+
+/** Enough files, of incompressible bytes stored as they are, to reach the batched writes and cross read windows. */
+function fillers(count: number): ZipSpec[] {
+  const random = seededRandom(11);
+  return Array.from({ length: count }, (_, i) => ({
+    name: `fill/${i % 7}/f${i}`,
+    data: Buffer.from(Array.from({ length: 24_000 }, () => Math.floor(random() * 256))),
+    method: 0,
+    mode: 0o100000 | (i % 2 ? 0o755 : 0o644),
+  }));
+}
+
+function assertFillers(out: string, specs: ZipSpec[]): void {
+  for (const spec of specs) {
+    const path = join(out, spec.name);
+    assert.ok(readFileSync(path).equals(spec.data as Buffer), spec.name);
+    assert.equal(statSync(path).mode & 0o777, spec.mode! & 0o777, spec.name);
+  }
+}
+
+test('files written beside the reading end as if written in archive order, and never through a link', async (t) => {
+  const dir = tempDir(t);
+  const filler = fillers(250);
+  const archive = join(dir, 'a.zip');
+  writeFileSync(archive, zipBytes([
+    ...filler,
+    { name: 'twice', data: 'first' },
+    { name: 'file-then-folder', data: 'a file' },
+    { name: 'file-then-folder/inner', data: 'inner' },
+    { name: 'folder-then-file/x', data: 'x' },
+    { name: 'folder-then-file', data: 'now a file' },
+    { name: 'was-a-link', data: 'inside' },
+    { name: 'twice', data: 'second' },
+    { name: 'empty', data: '' },
+  ]));
+  const out = join(dir, 'out');
+  mkdirSync(out);
+  writeFileSync(join(dir, 'outside'), 'untouched');
+  symlinkSync(join(dir, 'outside'), join(out, 'was-a-link'));
+
+  const counts = await extractZip(archive, out);
+  assert.equal(counts.files, 250 + 8);
+  assertFillers(out, filler);
+  const text = (name: string) => readFileSync(join(out, name), 'utf8');
+  assert.equal(text('twice'), 'second');
+  assert.equal(text('file-then-folder/inner'), 'inner');
+  assert.equal(text('folder-then-file'), 'now a file');
+  assert.ok(lstatSync(join(out, 'was-a-link')).isFile());
+  assert.equal(text('was-a-link'), 'inside');
+  assert.equal(readFileSync(join(dir, 'outside'), 'utf8'), 'untouched');
+  assert.equal(text('empty'), '');
+});
+
+test('a file that fails beside the reading fails the archive by its name, after the files before it', async (t) => {
+  const dir = tempDir(t);
+  const filler = fillers(230);
+  const long = 'n'.repeat(300);
+  // A first block of the reserved type: inflating stops at once.
+  const damaged = deflateRawSync(largeData());
+  damaged[0] = 0x07;
+  const cases: [string, ZipSpec, RegExp][] = [
+    ['a name the system refuses', { name: long, data: 'x' }, new RegExp(`^cannot write ${long}: ENAMETOOLONG`)],
+    ['a large entry past its size', { name: 'big', data: largeData(), size: 2 << 20 }, /^zip entry size mismatch: big$/],
+    ['a large entry short of its size', { name: 'big', data: largeData(), size: 4 << 20 }, /^zip entry size mismatch: big$/],
+    ['damaged deflate data', { name: 'big', deflated: damaged, size: 3 << 20 }, /^archive is damaged: invalid block type/],
+  ];
+  for (const [what, spec, message] of cases) {
+    const archive = join(dir, `${what}.zip`);
+    writeFileSync(archive, zipBytes([...filler, spec, { name: 'after', data: 'y' }]));
+    const out = join(dir, what);
+    await assert.rejects(extractZip(archive, out), (e: unknown) => {
+      assert.ok(e instanceof UnpackError, `${what}: ${String(e)}`);
+      assert.match(e.message, message, what);
+      return true;
+    });
+    assertFillers(out, filler);
+  }
+});
+
+test('the zip reader bundled as the application ships it still writes a large archive whole', async (t) => {
+  const dir = tempDir(t);
+  const bundle = join(dir, 'extract.mjs');
+  await build({
+    entryPoints: [join(import.meta.dirname, 'extract.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm', target: mainTarget, logLevel: 'silent',
+  });
+  const bundled = await import(pathToFileURL(bundle).href) as typeof import('./extract.ts');
+  const filler = fillers(220);
+  const archive = join(dir, 'a.zip');
+  writeFileSync(archive, zipBytes(filler));
+  const counts = await bundled.extractZip(archive, join(dir, 'out'));
+  assert.equal(counts.files, 220);
+  assertFillers(join(dir, 'out'), filler);
 });

@@ -1,11 +1,13 @@
 // Zip reader (stored and deflate, zip64). The central directory is read whole;
-// entry data is read through one window over the file, so the many small
-// entries of a dependency tree cost one read per window, and large entries are
-// streamed straight to their files.
+// entry data is read through a window over the file whose next part is read
+// while the current one is unpacked, so the many small entries of a dependency
+// tree cost one read per window and never wait for it; their files are written
+// in batches beside the reading. Large entries are streamed straight to their files.
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { createInflateRaw, inflateRawSync } from 'node:zlib';
+import { createInflateRaw, inflateRaw, inflateRawSync } from 'node:zlib';
+import type { ZlibOptions } from 'node:zlib';
 import { requestFailureReason } from '../../shared/http.ts';
 import { ExtractionTarget, UnpackError, defaultArchiveHost } from './target.ts';
 import type { ArchiveHost, ExtractCounts, ExtractOptions } from './target.ts';
@@ -19,8 +21,12 @@ const EOCD_SIZE = 22;
 const MAX_TAIL = EOCD_SIZE + 0xffff + 20;
 const WINDOW = 4 << 20;
 const BACK_WINDOW = 64 << 10;
-/** Entries up to this size, both ways, are inflated in one call from the window. */
-const SMALL_ENTRY = 1 << 20;
+/** Room before a window read ahead, for the end of the one before. */
+const HEADROOM = 1 << 20;
+/** Entries up to this size, both ways, are inflated in one call from the window; larger ones are streamed. */
+const WHOLE_ENTRY = 64 << 20;
+/** Deflated entries from this size on are inflated off the main thread while it reads the next ones. */
+const INFLATE_ASIDE = 1 << 20;
 /** Link targets are held in memory; no system takes longer ones. */
 const MAX_LINK_TARGET = 64 << 10;
 
@@ -39,6 +45,8 @@ class Archive {
   readonly size: number;
   private window: Buffer = Buffer.alloc(0);
   private windowStart = 0;
+  /** The part of the file right after the window, being read. */
+  private ahead: { start: number; bytes: Promise<Buffer> } | null = null;
 
   constructor(handle: FileHandle, size: number) {
     this.handle = handle;
@@ -48,25 +56,57 @@ class Archive {
   /** Exactly `length` bytes at `offset` into a new buffer, or fewer at the end of the file. */
   async readAt(offset: number, length: number): Promise<Buffer> {
     const buffer = Buffer.allocUnsafe(length);
+    const done = await this.readInto(buffer, 0, offset, length);
+    return done === length ? buffer : buffer.subarray(0, done);
+  }
+
+  /** `length` bytes at `offset` into `buffer` from `at`; answers how many there were. */
+  private async readInto(buffer: Buffer, at: number, offset: number, length: number): Promise<number> {
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await this.handle.read(buffer, done, length - done, offset + done);
+      const { bytesRead } = await this.handle.read(buffer, at + done, length - done, offset + done);
       if (bytesRead === 0) break;
       done += bytesRead;
     }
-    return done === length ? buffer : buffer.subarray(0, done);
+    return done;
   }
 
   /** `length` bytes at `offset`, served from the window; fewer at the end of the file. */
   async view(offset: number, length: number): Promise<Buffer> {
-    if (offset < this.windowStart || offset + length > this.windowStart + this.window.length) {
-      // Entries usually follow each other; one that jumps back gets a small read, so no order makes reads pile up.
-      const ahead = offset >= this.windowStart ? WINDOW : BACK_WINDOW;
-      this.window = await this.readAt(offset, Math.max(ahead, length));
-      this.windowStart = offset;
-    }
+    if (offset < this.windowStart || offset + length > this.windowStart + this.window.length) await this.move(offset, length);
     const start = offset - this.windowStart;
     return this.window.subarray(start, start + length);
+  }
+
+  private async move(offset: number, length: number): Promise<void> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    const windowEnd = this.windowStart + this.window.length;
+    const next = ahead && offset >= windowEnd - HEADROOM && offset + length <= ahead.start + WINDOW ? await ahead.bytes : null;
+    if (ahead && next && offset + length <= ahead.start + next.length - HEADROOM) {
+      // The next window was read behind room for the end of this one, so the entry that straddles them costs no large copy.
+      const tail = Math.max(0, windowEnd - offset);
+      this.window.copy(next, HEADROOM - tail, this.window.length - tail);
+      this.window = next.subarray(HEADROOM - tail + Math.max(0, offset - windowEnd));
+      this.windowStart = offset;
+      this.readAhead();
+      return;
+    }
+    // Entries usually follow each other; one that jumps back gets a small read, so no order makes reads pile up.
+    const forward = offset >= this.windowStart;
+    this.window = await this.readAt(offset, Math.max(forward ? WINDOW : BACK_WINDOW, length));
+    this.windowStart = offset;
+    if (forward) this.readAhead();
+  }
+
+  private readAhead(): void {
+    const start = this.windowStart + this.window.length;
+    if (start >= this.size) return;
+    const buffer = Buffer.allocUnsafeSlow(HEADROOM + WINDOW);
+    const bytes = this.readInto(buffer, HEADROOM, start, WINDOW).then((done) => buffer.subarray(0, HEADROOM + done));
+    // A read that is never used (the archive failed first) must not surface as an unhandled failure.
+    bytes.catch(() => {});
+    this.ahead = { start, bytes };
   }
 }
 
@@ -170,12 +210,17 @@ export async function extractZip(
     const entries = parseDirectory(await archive.readAt(bounds.offset, bounds.size), bounds.count);
     const total = entries.reduce((sum, entry) => sum + entry.compressedSize, 0) || 1;
     let done = 0;
-    for (const entry of entries) {
-      await extractEntry(archivePath, archive, target, entry);
-      done += entry.compressedSize;
-      options.onProgress?.(done, total);
+    try {
+      for (const entry of entries) {
+        await extractEntry(archivePath, archive, target, entry);
+        done += entry.compressedSize;
+        options.onProgress?.(done, total);
+      }
+    } catch (error) {
+      // The entries before the failing one are written to the end; a write among them that failed came first.
+      throw (await target.drain()) ?? error;
     }
-    return target.finish();
+    return await target.finish();
   } catch (error) {
     if (error instanceof UnpackError) throw error;
     throw damaged(error);
@@ -194,6 +239,7 @@ async function extractEntry(archivePath: string, archive: Archive, target: Extra
   const dataStart = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
   if (components === null) return;
   if (name.endsWith('/')) {
+    await target.clearWay(components);
     target.directory(components);
     return;
   }
@@ -203,19 +249,22 @@ async function extractEntry(archivePath: string, archive: Archive, target: Extra
     target.recordLink(components, data.toString('utf8'), false);
     return;
   }
+  if (entry.compressedSize <= WHOLE_ENTRY && entry.size <= WHOLE_ENTRY) {
+    if (entry.method === 8 && entry.size >= INFLATE_ASIDE) {
+      const raw = await archive.view(dataStart, entry.compressedSize);
+      await target.writeFile(components, entry.mode, { size: entry.size, bytes: inflateAside(raw, entry) }, name);
+      return;
+    }
+    const data = entry.compressedSize === 0 ? Buffer.alloc(0) : await smallData(archive, entry, dataStart);
+    if (data.length !== entry.size) throw sizeMismatch(name);
+    await target.writeFile(components, entry.mode, data, name);
+    return;
+  }
+  await target.clearWay(components);
   const fd = target.openFile(components, entry.mode);
   let written = 0;
   try {
-    if (entry.compressedSize > 0) {
-      if (entry.compressedSize <= SMALL_ENTRY && entry.size <= SMALL_ENTRY) {
-        const data = await smallData(archive, entry, dataStart);
-        if (data.length !== entry.size) throw sizeMismatch(name);
-        target.write(fd, data, 0, data.length, name);
-        written = data.length;
-      } else {
-        written = await streamData(archivePath, target, fd, entry, dataStart);
-      }
-    }
+    if (entry.compressedSize > 0) written = await streamData(archivePath, target, fd, entry, dataStart);
   } catch (error) {
     target.abandonFile(fd);
     throw error;
@@ -233,11 +282,27 @@ async function smallData(archive: Archive, entry: ZipEntry, dataStart: number): 
   const raw = await archive.view(dataStart, entry.compressedSize);
   if (entry.method === 0) return raw;
   try {
-    return inflateRawSync(raw, { maxOutputLength: entry.size + 1 });
+    return inflateRawSync(raw, inflateOptions(entry));
   } catch (error) {
     if (error instanceof RangeError) throw sizeMismatch(entry.name);
     throw damaged(error);
   }
+}
+
+/** A deflated entry's data inflated off the main thread, of exactly its declared size. */
+function inflateAside(raw: Buffer, entry: ZipEntry): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    inflateRaw(raw, inflateOptions(entry), (error, data) => {
+      if (error) reject(error instanceof RangeError ? sizeMismatch(entry.name) : damaged(error));
+      else if (data.length !== entry.size) reject(sizeMismatch(entry.name));
+      else resolve(data);
+    });
+  });
+}
+
+/** One output buffer of the declared size and a byte: no growing, and a byte more tells an entry that runs past it. */
+function inflateOptions(entry: ZipEntry): ZlibOptions {
+  return { maxOutputLength: entry.size + 1, chunkSize: Math.max(64, entry.size + 1) };
 }
 
 /** Streams a large entry into its file; stops as soon as it runs past its declared size. */
