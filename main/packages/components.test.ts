@@ -307,6 +307,14 @@ function killedStart(repo: string, point: string, mode: 'install' | 'restore' = 
   assert.equal(run.signal, 'SIGKILL', `${point}: ${run.stderr}`);
 }
 
+/** The archive as a start left it downloaded in the repository, where a later start takes it. */
+function downloadedArchive(f: { repo: string; archive: Buffer }): string {
+  const local = join(f.repo, '.mivora', 'deps', 'deps-abc.tar.gz');
+  mkdirSync(dirname(local), { recursive: true });
+  writeFileSync(local, f.archive);
+  return local;
+}
+
 function dependenciesOf(repo: string): 'old' | 'new' | string {
   const has = (path: string) => existsSync(join(repo, ...path.split('/')));
   const old = has('node_modules/old/index.js') && has('apps/desktop/node_modules/old');
@@ -324,9 +332,7 @@ test('a kill at any point of the swap leaves, after the next start, the old or t
       const what = `${point}, ${offline ? 'then offline' : 'then with the archive'}`;
       const f = await fixture(t);
       f.writeIndex();
-      const local = join(f.repo, '.mivora', 'deps', 'deps-abc.tar.gz');
-      mkdirSync(dirname(local), { recursive: true });
-      writeFileSync(local, f.archive);
+      const local = downloadedArchive(f);
       killedStart(f.repo, point);
       if (offline) rmSync(local);
       const fallback = () => Promise.reject(new Error('pnpm is not reachable'));
@@ -341,9 +347,7 @@ test('a kill at any point of the swap leaves, after the next start, the old or t
 test('a start killed while it puts back what an earlier kill left is finished by the one after', async (t) => {
   const f = await fixture(t);
   f.writeIndex();
-  const local = join(f.repo, '.mivora', 'deps', 'deps-abc.tar.gz');
-  mkdirSync(dirname(local), { recursive: true });
-  writeFileSync(local, f.archive);
+  downloadedArchive(f);
   // New node_modules in place, old apps/desktop/node_modules aside, its new one still staged.
   killedStart(f.repo, 'before-move-4');
   // The new node_modules back into the staging folder, then killed before the old ones go home.
@@ -359,9 +363,7 @@ test('a start killed while it puts back what an earlier kill left is finished by
 test('a swap that cannot be undone whole keeps its record and fails, so nothing installs over it, and the next try finishes it', async (t) => {
   const f = await fixture(t);
   f.writeIndex();
-  const local = join(f.repo, '.mivora', 'deps', 'deps-abc.tar.gz');
-  mkdirSync(dirname(local), { recursive: true });
-  writeFileSync(local, f.archive);
+  downloadedArchive(f);
   // New node_modules in place, old apps/desktop/node_modules aside, its new one still staged.
   killedStart(f.repo, 'before-move-4');
   const journals = () => readdirSync(join(f.repo, '.mivora')).filter((name) => name.startsWith('deps-swap-') && name.endsWith('.json'));
